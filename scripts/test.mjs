@@ -1,0 +1,28 @@
+// Runs the type check and the whole test suite, and fails unless tests really ran and all passed.
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+
+const results = ".vitest-results.json";
+const run = (command, args) => spawnSync(command, args, { stdio: "inherit", shell: false });
+
+let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
+if (status !== 0) {
+  console.error("Type check failed.");
+  process.exit(status ?? 1);
+}
+rmSync(results, { force: true });
+status = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${results}`, ...process.argv.slice(2)]).status;
+let summary;
+try {
+  summary = JSON.parse(readFileSync(results, "utf8"));
+} catch {
+  console.error("The test run left no results.");
+  process.exit(1);
+}
+const { numTotalTests = 0, numPassedTests = 0, numFailedTests = 0 } = summary;
+console.log(`tests: ${numPassedTests} passed, ${numFailedTests} failed, ${numTotalTests} in all`);
+if (status !== 0 || numFailedTests > 0) process.exit(status || 1);
+if (numPassedTests === 0) {
+  console.error("No test ran.");
+  process.exit(1);
+}
