@@ -347,6 +347,9 @@ export class Recovery {
   protected codexSince: bigint | null = null;
   protected readonly codexSeen = new Set<string>();
   protected readonly codexRetry = new Set<string>();
+  // A scan of every dated folder that a failure cut short: its older folders are listed at no later
+  // discovery, so it is made again in full.
+  protected codexRescan = false;
 
   protected status: string | null = null;
   private running: Promise<void> | undefined;
@@ -669,8 +672,9 @@ export class Recovery {
       this.codexSince = null;
       return;
     }
+    const full = changed || this.codexRescan;
     let scan: string[];
-    if (changed) {
+    if (full) {
       const first = localDay(addDays(new Date(wholeMillis(since)), -1)).join("-");
       scan = [...this.codexFolders(first), this.codexArchive];
     } else {
@@ -680,6 +684,7 @@ export class Recovery {
       scan = [-1, 0, 1].map((days) => path.join(this.codexSessions, ...localDay(addDays(now, days))));
     }
     this.codexSince = since;
+    this.codexRescan = full;
     const candidates = new Set(this.codexRetry);
     for (const folder of scan) {
       for (const name of this.listRollouts(folder)) candidates.add(path.join(folder, name));
@@ -703,6 +708,7 @@ export class Recovery {
       }
       this.notify(this.progressCallback);
     }
+    this.codexRescan = false;
   }
 
   // The names of a folder's rollouts, in listing order; none for a missing folder.
