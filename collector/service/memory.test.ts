@@ -207,6 +207,21 @@ describe("context", () => {
       expect(await soon(pending)).toEqual(first);
     });
 
+    it("serves no kept answer once memory was said off while the start was asked", async () => {
+      const memory = client();
+      answerWith({ text: block("kept"), notes: [note(1)], enabled: true });
+      await memory.context({ event: "session_start", cwd: "/w" });
+      timers.advance(KEEP_MS);
+      service.script("memory", { hang: "headers" });
+      const pending = memory.context({ event: "session_start", cwd: "/w" });
+      await service.waitFor("memory", 2);
+      answerWith({ text: null, notes: [], enabled: false });
+      await memory.context({ event: "prompt", session_id: "s" });
+      expect(memory.enabled).toBe(false);
+      timers.advance(SESSION_START_MS);
+      expect(await soon(pending)).toBe(NO_NOTES);
+    });
+
     it("pushes out the oldest session start past 50 folders, and no subagent start", async () => {
       const memory = client();
       service.memoryAnswer = (body) => ({ text: block(`${body["event"]} ${body["cwd"]}`), notes: [], enabled: true });

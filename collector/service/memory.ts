@@ -515,7 +515,10 @@ export class MemoryClient {
       return NO_NOTES;
     }
     if (!this.same(signIn)) return NO_NOTES;
-    if (asked.kind === "none") return before?.answer ?? NO_NOTES;
+    // While the service can't be reached the folder's kept answer serves, however old, but only while
+    // it is still kept: an answer saying memory is off that came in meanwhile emptied `kept`, and the
+    // old answer would hand out notes the person has just turned off.
+    if (asked.kind === "none") return this.kept.get(key)?.answer ?? NO_NOTES;
     this.record(asked.on);
     this.kept.delete(key);
     this.kept.set(key, { answer: asked.notes, at: this.now(), event });
