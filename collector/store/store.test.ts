@@ -532,6 +532,27 @@ describe("pauses", () => {
     ]);
   });
 
+  it.each([
+    ["save", (store: Store) => Number(store.save(makeEvent({ event_id: "no-time" })))],
+    [
+      "recover",
+      (store: Store) =>
+        store.recover({ source: "claude-code", session_id: "session-1" }, [makeEvent({ event_id: "no-time" })], 1n, 9, 9, 1n),
+    ],
+  ])("drop an event timed now once another writer paused its agent while %s waited for the lock", (_name, write) => {
+    const store = openStore();
+    const other = openStore();
+    store.register("session-1", "/t/s1.jsonl", "/p");
+    const begin = store.transaction.bind(store);
+    // The other connection takes the write lock first and pauses the agent.
+    vi.spyOn(store, "transaction").mockImplementationOnce(((work: () => unknown) => {
+      other.setPaused("claude-code", true);
+      return begin(work);
+    }) as never);
+    expect(write(store)).toBe(0);
+    expect(rows(store)).toEqual([]);
+  });
+
   it("never end before they began when the clock stepped back", () => {
     const store = openStore();
     store.setPaused("codex", true);

@@ -199,12 +199,11 @@ function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-// An event made ready for storing before the write lock: its masked payload, revision and time.
+// An event made ready for storing before the write lock: its masked payload and revision.
 interface Prepared {
   event: CaptureEvent;
   revision: string;
   payload: string;
-  at: StoreTime;
 }
 
 // Masking outcomes of one startup batch, applied together in one transaction.
@@ -808,12 +807,15 @@ export class Store {
 
   // Everything about an event that takes time is worked out before the write lock.
   private prepare(event: CaptureEvent, kept: CaptureEvent = redacted(event)): Prepared {
-    return { event, revision: revision(kept), payload: compactJson(kept), at: eventTime(event) };
+    return { event, revision: revision(kept), payload: compactJson(kept) };
   }
 
   private insertPrepared(item: Prepared): boolean {
     const { event } = item;
-    if (this.statement(SQL.inPause).get(event.source, item.at, item.at) !== undefined) return false;
+    // Timed under the lock: an event without a time of its own happened now, and a pause that
+    // another writer opened while this one waited for the lock must still drop it.
+    const at = eventTime(event);
+    if (this.statement(SQL.inPause).get(event.source, at, at) !== undefined) return false;
     const info = this.statement(SQL.insertEvent).run(
       event.source,
       event.session_id,
@@ -822,7 +824,7 @@ export class Store {
       event.project,
       nowUtc(),
       item.payload,
-      item.at,
+      at,
     );
     if (info.changes === 0) return false;
     this.statement(SQL.raiseMarkOverInsert).run({ id: info.lastInsertRowid });

@@ -21,6 +21,11 @@ describe("sessionTitle", () => {
     ],
     ["a slash command without arguments", [user("<command-name>/review</command-name><command-args></command-args>")], "/review"],
     ["a command with an empty name", [user("<command-name> </command-name><command-args>just args</command-args>")], "just args"],
+    [
+      "a slash command whose arguments hold a long run of whitespace",
+      [user(`<command-name>/x</command-name><command-args>a${" ".repeat(250_000)}b\n</command-args>`)],
+      "/x a b",
+    ],
     ["command tags not at the start", [user("see <command-name>/x</command-name>")], "see <command-name>/x</command-name>"],
     ["a role of user", [user("typed", { role: "user" })], "typed"],
     ["isMeta false, 0, empty or null", [user("a", { isMeta: 0 }), user("b")], "a"],

@@ -37,10 +37,14 @@ export const NOT_TYPED = [
 const WHITESPACE = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 const RUNS = new RegExp(`[${WHITESPACE}]+`, "g");
 const LEADING = new RegExp(`^[${WHITESPACE}]+`);
-const TRAILING = new RegExp(`[${WHITESPACE}]+$`);
+const SPACE = new RegExp(`[${WHITESPACE}]`);
 
 function trim(text: string): string {
-  return text.replace(LEADING, "").replace(TRAILING, "");
+  // The end is scanned by hand: a pattern anchored only at the end starts again at every unit of a
+  // long inner run of whitespace, which takes time growing with the square of the run.
+  let end = text.length;
+  while (end > 0 && SPACE.test(text[end - 1]!)) end--;
+  return text.slice(0, end).replace(LEADING, "");
 }
 
 // Reminders and instructions that tools insert into a prompt.
