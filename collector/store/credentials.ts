@@ -1,0 +1,1479 @@
+// Credential masking: finds keys, tokens and passwords in captured texts and replaces each by the
+// mark "[redacted]" before anything is stored, uploaded, sent live or made into a session title.
+//
+// The scanner guards against accidents and promises nothing more: a bare key in no known format,
+// away from any credential name, passes through. Three kinds of finding are joined: the own formats
+// below, values written after a name that stands for a credential, and the ranges of the provider
+// finders (`providerSpans`).
+//
+// Every repeat in every pattern here has an upper bound, and a pattern searched through a whole text
+// does a bounded amount of work wherever it is tried, so that a text of several MiB of one repeated
+// character, of blanks or of key characters costs time in proportion to its length and never
+// exhausts the pattern engine's backtracking stack. Where a bounded pattern would still be too
+// slow or too deep (a data URL's base64 run, a private key's body, dotted or camel-case names of any
+// length) a small hand-written matcher walks the text instead.
+//
+// Masking must be deterministic and idempotent: the store keys an event by the digest of its masked
+// copy, so an event captured twice, or a stored row masked again when the store opens, must come out
+// the same. The mark therefore never passes as a value: it holds the placeholder word "redacted",
+// brackets and no digit.
+
+import { setMember } from "./values.js";
+
+/** A found range of a text, in UTF-16 code units, `end` exclusive. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** A masked text and how many marks were put in it (0: the text is the input itself). */
+export interface MaskResult {
+  text: string;
+  count: number;
+}
+
+/** A new, masked copy of a JSON value and how many marks were put in anywhere in it. */
+export interface RedactedValue {
+  value: unknown;
+  count: number;
+}
+
+/** One place where a credential was found; never what kind or what value. */
+export interface Finding {
+  where?: string;
+}
+
+export interface ScanRules {
+  /** Searched through the text by the name-word pass; must carry the global flag. */
+  readonly words: RegExp;
+  /** A query parameter's or member's name that holds one of these is a credential name. */
+  readonly names: RegExp;
+  /** Plainer query-parameter names, tested on the whole name. */
+  readonly queryNames: RegExp;
+  /** Shortest key-like value after a name. */
+  readonly keyMin: number;
+  /**
+   * Masking a captured conversation: passwords need no digit; flags' values, values after a
+   * separator, bare key names, cookie values and `-u` passwords are read.
+   */
+  readonly masking: boolean;
+  /** Whether the name checks run at all. */
+  readonly named: boolean;
+  /** Most findings of one scan (`Infinity`: none). */
+  readonly limit: number;
+}
+
+export interface OwnFormat {
+  /**
+   * Searched through the whole text, matches left to right and not overlapping. With `starts` or
+   * `startPattern` the pattern is sticky and tried only where a match can begin.
+   */
+  readonly pattern: RegExp;
+  /** Every match begins with one of these texts, so only their places need trying. */
+  readonly starts?: readonly string[];
+  /** The same as `starts` for texts found by a (global) pattern, such as words in any case. */
+  readonly startPattern?: RegExp;
+  /** A search of its own in place of the pattern's, giving the same matches. */
+  readonly find?: (text: string, from: number) => RegExpExecArray | null;
+  /** Test of the value (`real` when absent); may also look at the whole match. */
+  readonly check?: (value: string, match: RegExpExecArray) => boolean;
+  /** Absent: the value is the whole match. Present: the value is the last group and this many characters follow it. */
+  readonly after?: number;
+  /**
+   * The private-key row: the match goes on over at most 200 characters to the first 40 base64
+   * characters in a row, and the span runs on to `blockEnd`.
+   */
+  readonly block?: boolean;
+}
+
+/** The mark that stands in for every credential found. */
+export const MARK = "[redacted]";
+/** The test whether a whole text is the mark, in any letter case. */
+export const REDACTED = /^\[redacted\]$/i;
+
+export const MAX_FINDINGS = 20;
+/** How many characters the provider finders may carry a range past the end their rule reported. */
+export const CARRY = 4_096;
+/** Texts and member names shorter than this are never scanned by the value walks. */
+export const SHORTEST = 12;
+
+const BLOCK_WINDOW = 16_384;
+const NAME_BACK = 64;
+const NAME_FORWARD = 128;
+/** Rounds of `mask` at most; see `mask`. */
+const MASK_ROUNDS = 8;
+/** `redactResult` remembers texts up to this length for the call. */
+const RESULT_MEMO_MAX = 256;
+
+// ---------------------------------------------------------------------------------------------
+// Names that stand for a credential
+
+const WORD_SOURCE =
+  "api[ _-]?(?:key|secret|token)" +
+  "|(?:access|auth|bearer|refresh|session)[ _-]?token" +
+  "|secret[ _-]?(?:access[ _-]?)?key" +
+  "|private[ _-]?key" +
+  "|access[ _-]?key" +
+  "|passw(?:or)?d" +
+  // secretary, secretion, secretive, secretly, secreted and secretes are ordinary words.
+  "|secret(?!ar|ion|ive|ly|e[ds](?![A-Za-z0-9_]))";
+const BROAD_WORD_SOURCE = `${WORD_SOURCE}|token|credential`;
+
+// The global patterns keep their search place in `lastIndex`; the scanner sets it before each use.
+
+/** Every occurrence of a credential word in a text (global search). */
+export const CREDENTIAL_WORD = new RegExp(WORD_SOURCE, "gi");
+/** Whether a name holds a credential word. */
+export const CREDENTIAL_NAME = new RegExp(WORD_SOURCE, "i");
+/** The credential words and "token" and "credential" on their own (global search). */
+export const BROAD_WORDS = new RegExp(BROAD_WORD_SOURCE, "gi");
+const BROAD_NAME = new RegExp(BROAD_WORD_SOURCE, "i");
+
+/** A field name that means a key was pasted, tested on the whole name. */
+export const CREDENTIAL_FIELD =
+  /^(?:authorization|cookie|password|passwd|secret|x-api-key|client[_-]?secret|api[_-]?key|access[_-]?token|refresh[_-]?token|private[_-]?key)$/i;
+export const PASSWORD_NAME = /passw(?:or)?d/i;
+export const ENDS_PASSWORD = /passw(?:or)?d$/i;
+export const QUERY_KEY_NAME = /^(?:token|key|appid|auth|app[_-]?key)$/i;
+const BROAD_QUERY_NAME = /^(?:token|key|appid|auth|app[_-]?key|sig|signature|x-amz-signature|x-goog-signature)$/i;
+/** A command-line flag whose next argument is a credential, tested on a whole argument. */
+export const CREDENTIAL_FLAG =
+  /^--?(?:password|passwd|pass|token|secret|api[_-]?key|client[_-]?secret|access[_-]?token|auth[_-]?token)$/i;
+/** A name that ends in a bare key word (SERVICE_KEY, mapsKey, data-key), searched through a text. */
+const BARE_KEY = /[A-Za-z0-9](?:[_-](?:KEY|key|Key)|Key)(?![A-Za-z0-9])/g;
+/** The same, tested on the end of a member name. */
+export const BARE_KEY_NAME = /[A-Za-z0-9](?:[_-](?:KEY|key|Key)|Key)$/;
+
+function nameChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 36 || c === 45
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tests of a value
+
+const PLACEHOLDER =
+  /xxxx|\*\*\*|\.\.\.|your|example|placeholder|change[_-]?me|redacted|dummy|sample|fake|[<>]|\{\{|\$\{|process\.env|import\.meta|^\$[A-Za-z_]|^(?:null|undefined|none|true|false)$/i;
+const CODE_MARKS = /[([{]|\|\||&&|\?\?/;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const WALLET = /^0x[0-9a-f]{40}$/i;
+const TYPE_NAME =
+  /^(?:string|number|boolean|bigint|symbol|object|any|unknown|never|void|null|undefined|true|false|text|str|int|bool|password|passwd|secret|required|optional)$/i;
+const DEFAULT_PASSWORD = /^(?:pass|password|passwd|pwd|secret|guest|anonymous|[0-9]{1,5})$/i;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HEX_NUMBER = /^0x[0-9a-f]+$/i;
+const LETTER = /[A-Za-z]/;
+const DIGIT = /[0-9]/;
+
+function isLetter(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+}
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+function isLower(c: number): boolean {
+  return c >= 97 && c <= 122;
+}
+function isUpper(c: number): boolean {
+  return c >= 65 && c <= 90;
+}
+function isIdentStart(c: number): boolean {
+  return isLetter(c) || c === 95 || c === 36;
+}
+function isIdentPart(c: number): boolean {
+  return isIdentStart(c) || isDigit(c);
+}
+function isBase64(c: number): boolean {
+  return isLetter(c) || isDigit(c) || c === 43 || c === 47;
+}
+
+// Marks of the characters seen by `distinctAtLeast`: a cell holds the number of the call that saw
+// its code unit last, so nothing needs clearing between calls.
+const seenBy = new Uint32Array(0x10000);
+let seenCall = 0;
+
+/** Whether the text holds at least `wanted` distinct code points. */
+function distinctAtLeast(text: string, wanted: number): boolean {
+  if (wanted <= 0) return true;
+  if (++seenCall === 0xffffffff) {
+    seenBy.fill(0);
+    seenCall = 1;
+  }
+  const call = seenCall;
+  let astral: Set<number> | null = null;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        i++;
+        const point = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        astral ??= new Set<number>();
+        if (astral.has(point)) continue;
+        astral.add(point);
+        if (++count >= wanted) return true;
+        continue;
+      }
+    }
+    if (seenBy[c] === call) continue;
+    seenBy[c] = call;
+    if (++count >= wanted) return true;
+  }
+  return false;
+}
+
+/** The placeholder-and-variety test: no placeholder, and short groups repeated over and over are filler. */
+export function real(text: string): boolean {
+  return !PLACEHOLDER.test(text) && distinctAtLeast(text, Math.min(8, Math.ceil(text.length / 2)));
+}
+
+/** Wholly a dotted name (`config.api.key`, optionally ending in "."), walked by hand for any length. */
+function dottedName(v: string): boolean {
+  const n = v.length;
+  let i = 0;
+  let parts = 0;
+  for (;;) {
+    if (i >= n || !isIdentStart(v.charCodeAt(i))) return false;
+    i++;
+    while (i < n && isIdentPart(v.charCodeAt(i))) i++;
+    parts++;
+    if (i === n) return parts >= 2;
+    if (v.charCodeAt(i) !== 46) return false;
+    i++;
+    if (i === n) return parts >= 2;
+  }
+}
+
+/** A value that is code rather than a key. */
+function code(v: string): boolean {
+  return CODE_MARKS.test(v) || dottedName(v) || URL_SCHEME.test(v) || WALLET.test(v);
+}
+
+function literal(v: string): boolean {
+  return !code(v) && !CREDENTIAL_NAME.test(v) && real(v);
+}
+
+function keyLike(v: string, min = 12): boolean {
+  return v.length >= min && LETTER.test(v) && DIGIT.test(v) && literal(v);
+}
+
+function passwordLike(v: string, min = 8): boolean {
+  return keyLike(v, min);
+}
+
+function passphrase(v: string): boolean {
+  return v.length >= 6 && !TYPE_NAME.test(v) && !code(v) && real(v);
+}
+
+function passwordFor(v: string, rules: ScanRules): boolean {
+  return rules.masking ? passphrase(v) : passwordLike(v);
+}
+
+/** Whether a value read after a name is taken for that name's credential. */
+export function valueFor(name: string, v: string, rules: ScanRules = STRICT): boolean {
+  return PASSWORD_NAME.test(name) ? passwordFor(v, rules) : keyLike(v, rules.keyMin);
+}
+
+function urlPassword(v: string): boolean {
+  return v.length >= 4 && !DEFAULT_PASSWORD.test(v) && real(v);
+}
+
+function digitRuns(v: string): number {
+  let runs = 0;
+  let inRun = false;
+  for (let i = 0; i < v.length; i++) {
+    const d = isDigit(v.charCodeAt(i));
+    if (d && !inRun) runs++;
+    inRun = d;
+  }
+  return runs;
+}
+
+function allChars(v: string, test: (c: number) => boolean, from = 0): boolean {
+  for (let i = from; i < v.length; i++) if (!test(v.charCodeAt(i))) return false;
+  return true;
+}
+
+const lowerOrDigit = (c: number): boolean => isLower(c) || isDigit(c);
+const upperOrDigit = (c: number): boolean => isUpper(c) || isDigit(c);
+
+// The name forms are walked by hand: as patterns their repeated groups would backtrack over a long
+// text until the pattern engine's stack ran out.
+
+/** lowerCamel: a small letter, small letters or digits, then groups of one capital and small letters or digits. */
+function camelName(v: string): boolean {
+  const n = v.length;
+  if (n < 3 || !isLower(v.charCodeAt(0))) return false;
+  let capitals = 0;
+  for (let i = 1; i < n; i++) {
+    const c = v.charCodeAt(i);
+    if (isUpper(c)) {
+      if (i + 1 >= n || !lowerOrDigit(v.charCodeAt(i + 1))) return false;
+      capitals++;
+    } else if (!lowerOrDigit(c)) {
+      return false;
+    }
+  }
+  return capitals > 0;
+}
+
+/** lower_snake or UPPER_SNAKE: a head group, then one or more groups each after one "_". */
+function snakeName(
+  v: string,
+  headFirst: (c: number) => boolean,
+  headRest: (c: number) => boolean,
+  groupChar: (c: number) => boolean,
+): boolean {
+  const n = v.length;
+  if (n < 3 || !headFirst(v.charCodeAt(0))) return false;
+  let i = 1;
+  while (i < n && v.charCodeAt(i) !== 95) {
+    if (!headRest(v.charCodeAt(i))) return false;
+    i++;
+  }
+  if (i === n) return false;
+  while (i < n) {
+    // v[i] is "_": a group of at least one character must follow.
+    i++;
+    const groupStart = i;
+    while (i < n && v.charCodeAt(i) !== 95) {
+      if (!groupChar(v.charCodeAt(i))) return false;
+      i++;
+    }
+    if (i === groupStart) return false;
+  }
+  return true;
+}
+
+/** Identifiers joined by "+" (`prefix+apiKey`). */
+function joinedName(v: string): boolean {
+  if (v.indexOf("+") < 0) return false;
+  for (const part of v.split("+")) {
+    if (part.length === 0 || !isIdentStart(part.charCodeAt(0)) || !allChars(part, isIdentPart, 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * The name of a variable that holds the key, not the key. Base64 that holds a "+" has its digits in
+ * many places, so more than one run of digits makes a joined form no variable.
+ */
+function variable(v: string): boolean {
+  return (
+    camelName(v) ||
+    snakeName(v, isLower, isLower, lowerOrDigit) ||
+    snakeName(v, isUpper, upperOrDigit, upperOrDigit) ||
+    (joinedName(v) && digitRuns(v) <= 1)
+  );
+}
+
+/** Looks machine-made: base64 with digits in several places, or a UUID. */
+function generated(v: string): boolean {
+  if (UUID.test(v)) return true;
+  let end = v.length;
+  let pads = 0;
+  while (end > 0 && pads < 2 && v.charCodeAt(end - 1) === 61) {
+    end--;
+    pads++;
+  }
+  if (end === 0) return false;
+  for (let i = 0; i < end; i++) if (!isBase64(v.charCodeAt(i))) return false;
+  return digitRuns(v.slice(0, end)) >= 2;
+}
+
+/** A value under a bare key name (SERVICE_KEY=…) that looks generated and is no variable's name. */
+export function bareKeyValue(v: string): boolean {
+  return v.length >= 16 && generated(v) && !variable(v);
+}
+
+function cookieValue(v: string): boolean {
+  return !REDACTED.test(v) && !PLACEHOLDER.test(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rule sets
+
+export const STRICT: ScanRules = Object.freeze({
+  words: CREDENTIAL_WORD,
+  names: CREDENTIAL_NAME,
+  queryNames: QUERY_KEY_NAME,
+  keyMin: 12,
+  masking: false,
+  named: true,
+  limit: MAX_FINDINGS,
+});
+
+export const BROAD: ScanRules = Object.freeze({
+  words: BROAD_WORDS,
+  names: BROAD_NAME,
+  queryNames: BROAD_QUERY_NAME,
+  keyMin: 8,
+  masking: true,
+  named: true,
+  limit: Infinity,
+});
+
+export const RESULTS: ScanRules = Object.freeze({
+  words: CREDENTIAL_WORD,
+  names: CREDENTIAL_NAME,
+  queryNames: QUERY_KEY_NAME,
+  keyMin: 12,
+  masking: false,
+  named: false,
+  limit: Infinity,
+});
+
+// ---------------------------------------------------------------------------------------------
+// Own formats, in the order tried
+
+/** No letter, digit, "_" or "-" right before: a key starts where no word could run into it. */
+const KEY_START = "(?<![A-Za-z0-9_-])";
+const PEM_LABEL = "(?:[A-Z0-9]{1,64} ){0,16}PRIVATE KEY(?: BLOCK)?";
+const PEM_END = new RegExp(`-----END ${PEM_LABEL}-----`);
+
+function urlPasswordCheck(password: string, match: RegExpExecArray): boolean {
+  return password !== match[1] && urlPassword(password);
+}
+
+function authorizationCheck(value: string): boolean {
+  return keyLike(value, 16) && !HEX_NUMBER.test(value);
+}
+
+/**
+ * The leftmost place at or after `from` where one of `literals` begins, or -1. `next` caches each
+ * literal's next place between calls of one search (-2: not looked for yet, -1: none left).
+ */
+function nextLiteral(text: string, literals: readonly string[], next: number[], from: number): number {
+  let best = -1;
+  for (let i = 0; i < literals.length; i++) {
+    let place = next[i]!;
+    if (place !== -1 && place < from) {
+      place = text.indexOf(literals[i]!, from);
+      next[i] = place;
+    }
+    if (place >= 0 && (best < 0 || place < best)) best = place;
+  }
+  return best;
+}
+
+/**
+ * The first match of a sticky pattern at or after `from` among the places where one of `literals`
+ * begins: the same match as a global search of a pattern that can only start there. An indexed
+ * search for a few short texts is faster than a pattern's scan for them.
+ */
+function searchFrom(
+  text: string,
+  pattern: RegExp,
+  literals: readonly string[],
+  next: number[],
+  from: number,
+): RegExpExecArray | null {
+  for (;;) {
+    const place = nextLiteral(text, literals, next, from);
+    if (place < 0) return null;
+    pattern.lastIndex = place;
+    const match = pattern.exec(text);
+    if (match !== null) return match;
+    from = place + 1;
+  }
+}
+
+/** As `searchFrom`, with the places where a match can begin found by the global pattern `starts`. */
+function searchByPattern(text: string, pattern: RegExp, starts: RegExp, from: number): RegExpExecArray | null {
+  for (;;) {
+    starts.lastIndex = from;
+    const start = starts.exec(text);
+    if (start === null) return null;
+    pattern.lastIndex = start.index;
+    const match = pattern.exec(text);
+    if (match !== null) return match;
+    from = start.index + 1;
+  }
+}
+
+const URL_AT = /[a-z][a-z0-9+.-]{1,15}:\/\/([^\s/?#@"'<>\\:]{0,128}):([^\s/?#@"'<>\\]{1,256})@/iy;
+
+function schemeChar(c: number): boolean {
+  return isLetter(c) || isDigit(c) || c === 43 || c === 46 || c === 45;
+}
+function wordChar(c: number): boolean {
+  return isLetter(c) || isDigit(c) || c === 95;
+}
+
+/**
+ * The URL-password row's search, driven by the "://" that every match holds: its scheme is the
+ * leftmost start within the 16 characters before it (a letter at a word boundary, scheme characters
+ * up to the "://"), and the rest after the "://" is the same for every start, so one try per "://".
+ */
+function findUrlPassword(text: string, from: number): RegExpExecArray | null {
+  for (let p = text.indexOf("://", from + 2); p >= 0; p = text.indexOf("://", p + 1)) {
+    const lowest = Math.max(from, p - 16);
+    let runStart = p;
+    while (runStart > lowest && schemeChar(text.charCodeAt(runStart - 1))) runStart--;
+    for (let start = runStart; start <= p - 2; start++) {
+      if (!isLetter(text.charCodeAt(start))) continue;
+      if (start > 0 && wordChar(text.charCodeAt(start - 1))) continue;
+      URL_AT.lastIndex = start;
+      const match = URL_AT.exec(text);
+      if (match !== null) return match;
+      break;
+    }
+  }
+  return null;
+}
+
+/** A row's pattern: searched globally, or sticky when it is tried only where its start texts begin. */
+function keyPattern(source: string, sticky = false): RegExp {
+  return new RegExp(`${KEY_START}${source}`, sticky ? "y" : "g");
+}
+
+// The pattern engine finds a fixed prefix faster than an indexed search does, except where a row
+// has several short prefixes (the service's own keys), so only that row is driven by `starts`.
+export const FORMATS: readonly OwnFormat[] = Object.freeze([
+  {
+    // A private key: its begin line, then (within 200 characters, as few as will do) the first 40
+    // base64 characters in a row, which `keyBodyEnd` finds by walking; the pattern is the begin line.
+    pattern: new RegExp(`-----BEGIN ${PEM_LABEL}-----`, "g"),
+    block: true,
+  },
+  { pattern: keyPattern("sk-ant-[A-Za-z0-9_-]{32,512}") },
+  {
+    pattern: keyPattern(
+      "sk-(?:(?:proj|svcacct|admin)-[A-Za-z0-9_-]{32,512}|[A-Za-z0-9]{20}T3BlbkFJ[A-Za-z0-9]{20}|[A-Za-z0-9]{48}(?![A-Za-z0-9]))",
+    ),
+  },
+  { pattern: keyPattern("whsec_[A-Za-z0-9]{24,256}") },
+  { pattern: keyPattern("GOCSPX-[A-Za-z0-9_-]{28}") },
+  { pattern: keyPattern("ya29\\.[A-Za-z0-9_-]{20,4096}") },
+  { pattern: /AccountKey=([A-Za-z0-9+/]{86}==)/g, after: 0 },
+  { pattern: keyPattern("secret_[A-Za-z0-9]{43,256}") },
+  {
+    pattern: keyPattern("(?:za|zk|zc|zp|zoa|zor)_[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])", true),
+    starts: ["za_", "zk_", "zc_", "zp_", "zoa_", "zor_"],
+  },
+  { pattern: keyPattern("eyJ[A-Za-z0-9_-]{10,500}\\.eyJ[A-Za-z0-9_-]{10,8000}\\.[A-Za-z0-9_-]{10,4096}") },
+  {
+    // A password in a URL; the user stays visible beside the mark.
+    pattern: /\b[a-z][a-z0-9+.-]{1,15}:\/\/([^\s/?#@"'<>\\:]{0,128}):([^\s/?#@"'<>\\]{1,256})@/gi,
+    find: findUrlPassword,
+    after: 1,
+    check: urlPasswordCheck,
+  },
+  {
+    // "Basic" and "Token" start ordinary sentences too, so they count only after "authorization".
+    pattern:
+      /(?:\bbearer|authorization["'`]?[ \t]{0,4096}[:=,][ \t]{0,4096}["'`]?(?:basic|token))[ \t]{1,4096}([A-Za-z0-9._~+/-]{16,512}={0,2})/iy,
+    startPattern: /bearer|authorization/gi,
+    after: 0,
+    check: authorizationCheck,
+  },
+]);
+
+/**
+ * Where a private key's block ends: right after a PEM END line within 16,384 code units of `from`,
+ * else where the run of base64, "=", blanks, line breaks and "\n" or "\r" escapes (a key pasted into
+ * a JSON or code string) ends.
+ */
+export function blockEnd(text: string, from: number): number {
+  const window = text.slice(from, from + BLOCK_WINDOW);
+  const end = PEM_END.exec(window);
+  if (end) return from + end.index + end[0].length;
+  let i = from;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (isBase64(c) || c === 61 || c === 10 || c === 13 || c === 32 || c === 9) {
+      i++;
+    } else if (c === 92 && i + 1 < n && (text.charCodeAt(i + 1) === 110 || text.charCodeAt(i + 1) === 114)) {
+      i += 2;
+    } else {
+      break;
+    }
+  }
+  return i;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading patterns: matched exactly at a position (sticky). The value is the last group, except in
+// QUOTED (its closing quote follows) and COOKIE (its last group, the blanks and ";" after the value).
+
+const QUOTED = /\\?["'`]?[ \t]*(?:=>|:=|=|:)[ \t]*(\\?["'`])([^"'`\s\\]{1,512})\1/y;
+// An "&" ends a value in a list of parameters but may stand inside a password.
+const ASSIGNED = /[ \t]*=[ \t]*((?:[^\s"'`<>;,)\]}=\\&]|&(?!(?:amp;)?[A-Za-z0-9_.-]{1,64}=)){1,512}={0,2})/y;
+const PASSWORD_AFTER = /[ \t]*(?:is[ \t]+|:[ \t]*)([^\s"'`<>,;)\]}]{6,128})/y;
+const AFTER_WORDS = /[ \t]*(?:is[ \t]+|(?:=>|:)[ \t]*)?["'`]?([A-Za-z0-9_+/-]{16,512}={0,2})/y;
+const FLAG_VALUE = /[ \t]+["']?([^\s"'`]{4,512})/y;
+const SEPARATED = /(?:[ \t]*(?::|=>)[ \t]*|[ \t]+(?:is[ \t]+)?)["'`]?([A-Za-z0-9][A-Za-z0-9_+/-]{7,511}={0,2})/y;
+const COOKIE = /[ \t]*[^\s=;,"'`\\]{1,256}=([^\s;,"'`\\]{1,4096})([ \t]*;?)/y;
+
+// Searched through the whole text, each match starting after the previous one.
+// (QUERY and USER_FLAG are sticky: they are tried where their first characters are found.)
+const QUERY = /(?:\?|&(?:amp;)?)([A-Za-z0-9_-]{1,64})=([A-Za-z0-9._~%+/-]{1,512}={0,2})/y;
+const QUERY_STARTS = ["?", "&"];
+// The header name `Cookie` or `Set-Cookie`, not preceded by a letter, digit, "_" or "-"; searched
+// from its "cookie", which is rarer than the characters that could begin it.
+const COOKIE_HEADER = /cookie["'`]?[ \t]*:[ \t]*["'`]?/gi;
+// A `-u user:password` argument as curl takes it, found in two steps: the flag, then (at the flag's
+// end) the user and the password. Splitting it changes no match: nothing after the flag can start one.
+const USER_FLAG = /(?<![A-Za-z0-9_-])(?:-u[ \t]*|--user(?:[ \t]+|=))["']?/y;
+const USER_FLAG_STARTS = ["-u", "--user"];
+const USER_PASSWORD = /((?:[A-Za-z0-9_.@+-][^\s:"'`]{0,255})?):(?!\/\/)([^\s"'`]{1,512})/y;
+const USER_MAX = 256;
+const PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/g;
+
+interface Reading {
+  value: string;
+  start: number;
+  end: number;
+  /** Where the whole reading ended. */
+  next: number;
+}
+
+/** Matches `pattern` exactly at `at`; `tailed` patterns have a last group that follows the value. */
+function readAt(pattern: RegExp, text: string, at: number, tailed = false): Reading | null {
+  pattern.lastIndex = at;
+  const match = pattern.exec(text);
+  if (match === null) return null;
+  const next = at + match[0].length;
+  const last = match.length - 1;
+  let end = next;
+  let value: string;
+  if (tailed) {
+    end -= match[last]!.length;
+    value = match[last - 1]!;
+  } else if (pattern === QUOTED) {
+    end -= match[1]!.length;
+    value = match[2]!;
+  } else {
+    value = match[last]!;
+  }
+  return { value, start: end - value.length, end, next };
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9;
+}
+/** ECMAScript white space and line terminators, as `\s` takes them. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+function userStop(c: number): boolean {
+  return c === 58 || isQuote(c) || isSpace(c);
+}
+function isQuote(c: number): boolean {
+  return c === 34 || c === 39 || c === 96;
+}
+
+/** The value less any trailing run of ".", "!", "?" and ":" (a sentence's end after it). */
+function lessTrailingPunctuation(v: string): string {
+  let end = v.length;
+  while (end > 0) {
+    const c = v.charCodeAt(end - 1);
+    if (c === 46 || c === 33 || c === 63 || c === 58) end--;
+    else break;
+  }
+  return v.slice(0, end);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scanning
+
+/** The working state of one scan: the held findings and one taken flag per code unit. */
+class Findings {
+  readonly held: Span[] = [];
+  private taken: Uint8Array | null = null;
+
+  constructor(
+    readonly text: string,
+    readonly rules: ScanRules,
+  ) {}
+
+  full(): boolean {
+    return this.held.length >= this.rules.limit;
+  }
+
+  /** Whether any character of the range belongs to a held own finding already. */
+  overlaps(start: number, end: number): boolean {
+    const taken = this.taken;
+    if (taken === null) return false;
+    for (let i = start; i < end; i++) if (taken[i] === 1) return true;
+    return false;
+  }
+
+  /**
+   * Whether an own finding was dropped for overlapping one held before it while some of its
+   * characters are held by none (they stay in the masked text, see `mask`).
+   */
+  dropped = false;
+
+  /** Holds an own finding unless the limit is reached or one of its characters is taken already. */
+  offer(start: number, end: number): void {
+    if (this.full() || end <= start) return;
+    const taken = (this.taken ??= new Uint8Array(this.text.length));
+    for (let i = start; i < end; i++) {
+      if (taken[i] === 1) {
+        if (!this.dropped && taken.subarray(start, end).includes(0)) this.dropped = true;
+        return;
+      }
+    }
+    taken.fill(1, start, end);
+    this.held.push({ start, end });
+  }
+}
+
+/**
+ * Ranges that the provider-format finders report in a text whose data URLs are already blanked:
+ * carried to where each key's characters end, placeholders already dropped, in any order, possibly
+ * overlapping each other and the own findings. None may lie inside a mark. There are none yet.
+ */
+function providerSpans(text: string): Span[] {
+  void text;
+  return [];
+}
+
+const DATA = /data:/gi;
+
+function mediaChar(c: number): boolean {
+  return isLetter(c) || isDigit(c) || c === 95 || c === 46 || c === 43 || c === 45;
+}
+
+function mediaRun(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && mediaChar(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * Where a data URL that begins at `at` (just after "data:") ends, or -1 when none begins there: a
+ * media type, parameters of a name, "=" and a value, ";base64," in any case, then base64 or "=".
+ */
+function dataUrlEnd(text: string, at: number): number {
+  let j = mediaRun(text, at);
+  if (j === at || text.charCodeAt(j) !== 47) return -1;
+  let i = j + 1;
+  j = mediaRun(text, i);
+  if (j === i) return -1;
+  i = j;
+  for (;;) {
+    if (text.charCodeAt(i) !== 59) return -1;
+    const nameEnd = mediaRun(text, i + 1);
+    if (nameEnd === i + 1) return -1;
+    if (text.charCodeAt(nameEnd) === 61) {
+      const valueEnd = mediaRun(text, nameEnd + 1);
+      if (valueEnd === nameEnd + 1) return -1;
+      i = valueEnd;
+      continue;
+    }
+    if (nameEnd - i !== 7 || text.charCodeAt(nameEnd) !== 44 || text.slice(i + 1, nameEnd).toLowerCase() !== "base64") {
+      return -1;
+    }
+    let body = nameEnd + 1;
+    while (body < text.length) {
+      const c = text.charCodeAt(body);
+      if (!(isBase64(c) || c === 61)) break;
+      body++;
+    }
+    return body > nameEnd + 1 ? body : -1;
+  }
+}
+
+/** Inlined images and fonts hold no credential: replace each data URL by as many spaces. */
+function blankDataUrls(text: string): string {
+  DATA.lastIndex = 0;
+  let pieces: string[] | null = null;
+  let copied = 0;
+  let match: RegExpExecArray | null;
+  while ((match = DATA.exec(text))) {
+    const end = dataUrlEnd(text, match.index + 5);
+    if (end < 0) continue;
+    (pieces ??= []).push(text.slice(copied, match.index), " ".repeat(end - match.index));
+    copied = end;
+    DATA.lastIndex = end;
+  }
+  if (pieces === null) return text;
+  pieces.push(text.slice(copied));
+  return pieces.join("");
+}
+
+/**
+ * Where the first 40 base64 characters in a row end, when they start at most 200 characters after
+ * `from`; else -1. The earliest start wins, as a lazy "any 0 to 200 characters" before them would.
+ */
+function keyBodyEnd(text: string, from: number): number {
+  const limit = Math.min(text.length, from + 200 + 40);
+  let run = 0;
+  for (let i = from; i < limit; i++) {
+    run = isBase64(text.charCodeAt(i)) ? run + 1 : 0;
+    if (run === 40) return i + 1;
+  }
+  return -1;
+}
+
+function ownFormats(found: Findings): void {
+  const text = found.text;
+  for (const row of FORMATS) {
+    if (found.full()) return;
+    const { pattern, starts } = row;
+    const next = starts === undefined ? [] : starts.map(() => -2);
+    let from = 0;
+    for (;;) {
+      let match: RegExpExecArray | null;
+      if (row.find !== undefined) {
+        match = row.find(text, from);
+      } else if (row.startPattern !== undefined) {
+        match = searchByPattern(text, pattern, row.startPattern, from);
+      } else if (starts !== undefined) {
+        match = searchFrom(text, pattern, starts, next, from);
+      } else {
+        pattern.lastIndex = from;
+        match = pattern.exec(text);
+      }
+      if (match === null) break;
+      if (found.full()) return;
+      let matchEnd = match.index + match[0].length;
+      from = matchEnd;
+      if (row.block) {
+        const bodyEnd = keyBodyEnd(text, matchEnd);
+        if (bodyEnd < 0) {
+          // Another begin line may start inside this one's closing dashes.
+          from = match.index + 1;
+          continue;
+        }
+        matchEnd = bodyEnd;
+        from = bodyEnd;
+        match[0] = text.slice(match.index, bodyEnd);
+      }
+      let value: string;
+      let start: number;
+      let end: number;
+      if (row.after === undefined) {
+        value = match[0];
+        start = match.index;
+        end = matchEnd;
+      } else {
+        value = match[match.length - 1]!;
+        end = matchEnd - row.after;
+        start = end - value.length;
+      }
+      const accepted = row.check ? row.check(value, match) : real(value);
+      if (!accepted) continue;
+      found.offer(start, row.block ? blockEnd(text, matchEnd) : end);
+    }
+  }
+}
+
+/**
+ * Reads the value after a name that holds a credential word; the first reading that finds one wins.
+ * Each reading is tried only where its first character can stand, which spares most pattern runs.
+ */
+function readAfterName(found: Findings, name: string, at: number): void {
+  const { text, rules } = found;
+  const first = text.charCodeAt(at);
+  let p = at;
+  while (isBlank(text.charCodeAt(p))) p++;
+  const c = text.charCodeAt(p); // the first character after the blanks
+  const blankFirst = p > at;
+  let reading: Reading | null;
+
+  if (first === 92 || isQuote(first) || c === 61 || c === 58) {
+    reading = readAt(QUOTED, text, at);
+    if (reading !== null && valueFor(name, reading.value, rules)) return found.offer(reading.start, reading.end);
+  }
+  if (c === 61) {
+    reading = readAt(ASSIGNED, text, at);
+    if (reading !== null && !variable(lessTrailingPunctuation(reading.value)) && valueFor(name, reading.value, rules)) {
+      return found.offer(reading.start, reading.end);
+    }
+  }
+  if ((c === 105 || c === 58) && ENDS_PASSWORD.test(name)) {
+    reading = readAt(PASSWORD_AFTER, text, at);
+    if (reading !== null) {
+      // The readings after this one find their value where this one did (after the same "is" or
+      // ":"); once that place is taken, none of them can add a finding, whatever its test says.
+      if (found.overlaps(reading.start, reading.start + 1) && !name.startsWith("--")) return;
+      if (!variable(reading.value) && passwordFor(reading.value, rules)) return found.offer(reading.start, reading.end);
+    }
+  }
+  if (!rules.masking) {
+    if (c === 61 || c === 58 || isQuote(c) || isBase64(c) || c === 95 || c === 45) {
+      reading = readAt(AFTER_WORDS, text, at);
+      if (reading !== null && !found.overlaps(reading.start, reading.end) && keyLike(reading.value, 16) && generated(reading.value)) {
+        found.offer(reading.start, reading.end);
+      }
+    }
+    return;
+  }
+  if (blankFirst && name.startsWith("--")) {
+    reading = readAt(FLAG_VALUE, text, at);
+    if (reading !== null && valueFor(name, reading.value, rules)) return found.offer(reading.start, reading.end);
+  }
+  if (blankFirst || c === 58 || c === 61) {
+    reading = readAt(SEPARATED, text, at);
+    // The last reading: an overlapping value would be dropped, so its test is spared.
+    if (reading !== null && !found.overlaps(reading.start, reading.end) && keyLike(reading.value, rules.keyMin) && !variable(reading.value)) {
+      found.offer(reading.start, reading.end);
+    }
+  }
+}
+
+function queryParameters(found: Findings): void {
+  const { text, rules } = found;
+  if (!text.includes("=")) return;
+  const next = QUERY_STARTS.map(() => -2);
+  let from = 0;
+  let match: RegExpExecArray | null;
+  while (!found.full() && (match = searchFrom(text, QUERY, QUERY_STARTS, next, from))) {
+    const end = match.index + match[0].length;
+    from = end;
+    const name = match[1]!;
+    const written = match[2]!;
+    // An escape's digits are not a key's.
+    const value = written.includes("%") ? written.replace(PERCENT_ESCAPE, "") : written;
+    const counts =
+      CREDENTIAL_FIELD.test(name) ||
+      rules.names.test(name) ||
+      (rules.queryNames.test(name) && (rules.masking || generated(value)));
+    if (counts && valueFor(name, value, rules)) found.offer(end - written.length, end);
+  }
+}
+
+function valuesAfterWords(found: Findings): void {
+  const { text, rules } = found;
+  const words = rules.words;
+  const n = text.length;
+  words.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while (!found.full() && (match = words.exec(text))) {
+    const wordStart = match.index;
+    let start = wordStart;
+    const startMin = Math.max(0, wordStart - NAME_BACK);
+    while (start > startMin && nameChar(text.charCodeAt(start - 1))) start--;
+    let end = wordStart + match[0].length;
+    const endMax = Math.min(n, wordStart + NAME_FORWARD);
+    while (end < endMax && nameChar(text.charCodeAt(end))) end++;
+    readAfterName(found, text.slice(start, end), end);
+    // Further words inside the same name are not looked at.
+    words.lastIndex = end;
+  }
+}
+
+const BARE_KEY_READINGS = [QUOTED, ASSIGNED, SEPARATED];
+
+function bareKeyNames(found: Findings): void {
+  const text = found.text;
+  if (!/key/i.test(text)) return;
+  BARE_KEY.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = BARE_KEY.exec(text))) {
+    const at = match.index + match[0].length;
+    for (const pattern of BARE_KEY_READINGS) {
+      const reading = readAt(pattern, text, at);
+      if (reading !== null && bareKeyValue(reading.value)) {
+        found.offer(reading.start, reading.end);
+        break;
+      }
+    }
+  }
+}
+
+/** A character that a header name runs on from: a letter, a digit, "_" or "-". */
+function headerJoins(c: number): boolean {
+  return wordChar(c) || c === 45;
+}
+
+function cookies(found: Findings): void {
+  const text = found.text;
+  if (!/cookie/i.test(text)) return;
+  COOKIE_HEADER.lastIndex = 0;
+  // Every Cookie header reads pairs to the end of its list; a header found inside a list that was
+  // read already would read the same pairs again, so a reading stops where an earlier one went on.
+  const continued = new Set<number>();
+  let match: RegExpExecArray | null;
+  while ((match = COOKIE_HEADER.exec(text))) {
+    const c = match.index;
+    let setCookie = false;
+    if (c >= 4 && text.slice(c - 4, c).toLowerCase() === "set-" && !(c > 4 && headerJoins(text.charCodeAt(c - 5)))) {
+      setCookie = true;
+    } else if (c > 0 && headerJoins(text.charCodeAt(c - 1))) {
+      continue;
+    }
+    let at = c + match[0].length;
+    for (;;) {
+      const pair = readAt(COOKIE, text, at, true);
+      if (pair === null) break;
+      if (cookieValue(pair.value)) found.offer(pair.start, pair.end);
+      // After Set-Cookie the other pairs are the cookie's attributes.
+      if (setCookie || continued.has(pair.next)) break;
+      continued.add(pair.next);
+      at = pair.next;
+    }
+  }
+}
+
+function userArguments(found: Findings): void {
+  const text = found.text;
+  if (!text.includes("-u")) return;
+  const n = text.length;
+  // The user runs to the first white space, colon or quote. Flags inside one long run share what is
+  // known of it, so each character is looked at once however many flags there are.
+  let from = -1;
+  let scanned = -1;
+  let stopFound = false;
+  const next = USER_FLAG_STARTS.map(() => -2);
+  let search = 0;
+  let match: RegExpExecArray | null;
+  while ((match = searchFrom(text, USER_FLAG, USER_FLAG_STARTS, next, search))) {
+    const at = match.index + match[0].length;
+    search = at;
+    if (!(at >= from && at <= scanned)) {
+      from = at;
+      scanned = at;
+      stopFound = false;
+    }
+    if (!stopFound) {
+      const limit = Math.min(n, at + USER_MAX + 1);
+      while (scanned < limit && !userStop(text.charCodeAt(scanned))) scanned++;
+      stopFound = scanned < n && userStop(text.charCodeAt(scanned));
+    }
+    if (!stopFound || scanned - at > USER_MAX || text.charCodeAt(scanned) !== 58) continue;
+    USER_PASSWORD.lastIndex = at;
+    const rest = USER_PASSWORD.exec(text);
+    if (rest === null) continue;
+    const user = rest[1]!;
+    const password = rest[2]!;
+    const end = at + rest[0].length;
+    search = end;
+    // A user and group number pair (-u 1000:1000) is no password.
+    if (password !== user && !allChars(password, isDigit) && cookieValue(password)) {
+      found.offer(end - password.length, end);
+    }
+  }
+}
+
+function runNameChecks(found: Findings): void {
+  queryParameters(found);
+  valuesAfterWords(found);
+  if (found.rules.masking) {
+    bareKeyNames(found);
+    cookies(found);
+    userArguments(found);
+  }
+}
+
+/** The name-based findings of a text alone (query parameters, values after names, cookies, `-u`). */
+export function nameChecks(text: string, rules: ScanRules = STRICT): Span[] {
+  const found = new Findings(blankDataUrls(text), rules);
+  runNameChecks(found);
+  return found.held.slice().sort((a, b) => a.start - b.start);
+}
+
+/** Orders the held spans and joins those that overlap; spans that only touch stay apart. */
+function joined(held: Span[], limit: number): Span[] {
+  held.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
+  const out: Span[] = [];
+  for (const span of held) {
+    const last = out[out.length - 1];
+    if (last !== undefined && span.start < last.end) {
+      if (span.end > last.end) last.end = span.end;
+    } else {
+      out.push({ start: span.start, end: span.end });
+    }
+  }
+  return out.length > limit ? out.slice(0, limit) : out;
+}
+
+/**
+ * The credential ranges of a text: sorted by start, never overlapping, at most `rules.limit`.
+ * `providers` gives the provider-format ranges of the (data-URL-blanked) text.
+ */
+export function scan(
+  text: string,
+  rules: ScanRules = STRICT,
+  providers: (text: string) => Span[] = providerSpans,
+): Span[] {
+  return scanText(text, rules, providers).spans;
+}
+
+interface ScanResult {
+  spans: Span[];
+  /** Whether an own finding was dropped for overlapping an earlier one, leaving some of it unheld. */
+  dropped: boolean;
+}
+
+function scanText(text: string, rules: ScanRules, providers: (text: string) => Span[]): ScanResult {
+  if (text.length === 0) return { spans: [], dropped: false };
+  const blanked = blankDataUrls(text);
+  const found = new Findings(blanked, rules);
+  ownFormats(found);
+  if (rules.named) runNameChecks(found);
+  const n = blanked.length;
+  for (const span of providers(blanked)) {
+    if (found.full()) break;
+    // A range outside the text, or an empty one, is nobody's key.
+    if (!(span.start >= 0 && span.end <= n && span.start < span.end)) continue;
+    found.held.push({ start: span.start, end: span.end });
+  }
+  if (found.held.length === 0) return { spans: [], dropped: false };
+  return { spans: joined(found.held, rules.limit), dropped: found.dropped };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Masking texts
+
+function isHigh(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+function isLow(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/** A character that a name, a key or a value could run on with: a mark beside it changes what reads. */
+function joins(c: number): boolean {
+  return nameChar(c) || c === 43 || c === 47 || c === 46 || c === 126;
+}
+
+interface MaskRound extends MaskResult {
+  /** Whether masking may have made something readable that was not (see `mask`). */
+  unsettled: boolean;
+}
+
+function maskOnce(text: string, rules: ScanRules): MaskRound {
+  const { spans, dropped } = scanText(text, rules, providerSpans);
+  if (spans.length === 0) return { text, count: 0, unsettled: false };
+  const n = text.length;
+  const pieces: string[] = [];
+  let copied = 0;
+  let count = 0;
+  let unsettled = dropped;
+  for (const span of spans) {
+    let { start, end } = span;
+    // Never split a character (an emoji) in two.
+    if (start > 0 && start < n && isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1))) start--;
+    if (end > 0 && end < n && isLow(text.charCodeAt(end)) && isHigh(text.charCodeAt(end - 1))) end++;
+    // Two spans that touch inside a pair both widen over it; the second then starts after the first.
+    if (start < copied) start = copied;
+    if (end <= start) continue;
+    if ((start > 0 && joins(text.charCodeAt(start - 1))) || (end < n && joins(text.charCodeAt(end)))) unsettled = true;
+    pieces.push(text.slice(copied, start), MARK);
+    copied = end;
+    count++;
+  }
+  pieces.push(text.slice(copied));
+  return { text: pieces.join(""), count, unsettled };
+}
+
+/**
+ * Replaces every range that `scan` finds by the mark.
+ *
+ * Masking must give a masked text back unchanged, but one round does not always settle: of two own
+ * findings that overlap the later one is dropped whole, and once the earlier one is masked, what is
+ * left of the later one can read as a value of its own (`token: ab12cd34/zk_…` leaves `ab12cd34/`
+ * before the mark); a mark right beside a name or a run of key characters changes where they start
+ * and end. In those cases (and only then, since a round costs a whole scan) the masked text is
+ * scanned again, until a round finds nothing new.
+ */
+function mask(text: string, rules: ScanRules): MaskResult {
+  let result = maskOnce(text, rules);
+  let count = result.count;
+  for (let round = 1; round < MASK_ROUNDS && result.unsettled; round++) {
+    const again = maskOnce(result.text, rules);
+    if (again.count === 0) break;
+    count += again.count;
+    result = again;
+  }
+  return { text: result.text, count };
+}
+
+/** Masks every credential in a text (the `BROAD` rules, no limit on findings). */
+export function redactCredentials(text: string): MaskResult {
+  return mask(text, BROAD);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Masking JSON values
+
+const MEDIA_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
+
+type JsonObject = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ownMember(object: JsonObject | undefined, name: string): unknown {
+  return object !== undefined && Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+}
+
+/** Adds a member after those already added; a member named "__proto__" stays a member. */
+const field = setMember;
+
+/** Image and document data, encrypted reasoning and a thinking block's stamp: never scanned. */
+function dataField(name: string | undefined, parent: JsonObject | undefined): boolean {
+  if (name === undefined) return false;
+  if (name === "encrypted_content") return true;
+  if (name !== "data" && name !== "base64" && name !== "signature") return false;
+  const type = ownMember(parent, "type");
+  if (typeof type !== "string") return false;
+  if (name === "data") return type === "base64" || type === "redacted_thinking";
+  if (name === "base64") return MEDIA_TYPE.test(type);
+  return type === "thinking";
+}
+
+/** Names that collide after masking get " 2", " 3", … in the order met. */
+class ShownNames {
+  private readonly shown = new Set<string>();
+  private readonly next = new Map<string, number>();
+
+  show(name: string): string {
+    let shown = name;
+    if (this.shown.has(name)) {
+      let i = this.next.get(name) ?? 2;
+      while (this.shown.has(`${name} ${i}`)) i++;
+      this.next.set(name, i + 1);
+      shown = `${name} ${i}`;
+    }
+    this.shown.add(shown);
+    return shown;
+  }
+}
+
+interface CopyTask {
+  source: unknown[] | JsonObject;
+  target: unknown[] | JsonObject;
+  /** The name and parent that a list's items take; a member's own for an object's members. */
+  name: string | undefined;
+  parent: JsonObject | undefined;
+}
+
+/**
+ * The shared non-recursive copy of `redactValue` and `redactResult`: containers are copied empty
+ * when met and filled later from an explicit stack, so no depth of nesting exhausts the stack.
+ * `leaf` copies a text, number or other plain value; `memberName` gives a member's shown name before
+ * it is made distinct.
+ */
+function copyValue(
+  value: unknown,
+  leaf: (item: unknown, name: string | undefined, parent: JsonObject | undefined, afterFlag: boolean) => unknown,
+  memberName: (name: string) => string,
+): unknown {
+  const stack: CopyTask[] = [];
+  const copy = (item: unknown, name: string | undefined, parent: JsonObject | undefined, afterFlag: boolean): unknown => {
+    if (Array.isArray(item)) {
+      const target: unknown[] = [];
+      stack.push({ source: item, target, name, parent });
+      return target;
+    }
+    if (isPlainObject(item)) {
+      const target: JsonObject = {};
+      stack.push({ source: item, target, name, parent });
+      return target;
+    }
+    return leaf(item, name, parent, afterFlag);
+  };
+  const top = copy(value, undefined, undefined, false);
+  while (stack.length > 0) {
+    const task = stack.pop()!;
+    if (Array.isArray(task.source)) {
+      const target = task.target as unknown[];
+      let afterFlag = false;
+      for (const item of task.source) {
+        target.push(copy(item, task.name, task.parent, afterFlag));
+        afterFlag = typeof item === "string" && CREDENTIAL_FLAG.test(item);
+      }
+    } else {
+      const source = task.source;
+      const target = task.target as JsonObject;
+      const names = new ShownNames();
+      for (const key of Object.keys(source)) {
+        const shown = names.show(memberName(key));
+        // The member's value is judged by its name as handed in.
+        field(target, shown, copy(source[key], key, source, false));
+      }
+    }
+  }
+  return top;
+}
+
+/**
+ * A masked copy of a JSON value: values under credential names become the mark, every other text
+ * and member name of 12 or more code units is masked by `redactCredentials`, and data fields stay.
+ */
+export function redactValue(value: unknown): RedactedValue {
+  let count = 0;
+  const maskedNames = new Map<string, MaskResult>();
+  const memberName = (name: string): string => {
+    if (name.length < SHORTEST) return name;
+    let masked = maskedNames.get(name);
+    if (masked === undefined) {
+      masked = redactCredentials(name);
+      maskedNames.set(name, masked);
+    }
+    count += masked.count;
+    return masked.text;
+  };
+  const leaf = (item: unknown, name: string | undefined, parent: JsonObject | undefined, afterFlag: boolean): unknown => {
+    if (typeof item === "string") {
+      if (item !== "" && !REDACTED.test(item)) {
+        const byName =
+          name !== undefined &&
+          (CREDENTIAL_FIELD.test(name) ||
+            (BROAD.names.test(name) && valueFor(name, item, BROAD)) ||
+            (BARE_KEY_NAME.test(name) && bareKeyValue(item)));
+        if (afterFlag || byName) {
+          count++;
+          return MARK;
+        }
+      }
+      if (item.length < SHORTEST || dataField(name, parent)) return item;
+      const masked = redactCredentials(item);
+      count += masked.count;
+      return masked.text;
+    }
+    if (typeof item === "number" && name !== undefined && CREDENTIAL_FIELD.test(name)) {
+      count++;
+      return MARK;
+    }
+    return item;
+  };
+  const copied = copyValue(value, leaf, memberName);
+  return { value: copied, count };
+}
+
+/** A masked copy of a result value, without any name-based masking (the `RESULTS` rules). */
+export function redactResult(value: unknown): RedactedValue {
+  let count = 0;
+  const remembered = new Map<string, MaskResult>();
+  const maskText = (text: string): string => {
+    if (text.length < SHORTEST) return text;
+    let masked = text.length <= RESULT_MEMO_MAX ? remembered.get(text) : undefined;
+    if (masked === undefined) {
+      masked = mask(text, RESULTS);
+      if (text.length <= RESULT_MEMO_MAX) remembered.set(text, masked);
+    }
+    count += masked.count;
+    return masked.text;
+  };
+  const leaf = (item: unknown): unknown => (typeof item === "string" ? maskText(item) : item);
+  const copied = copyValue(value, leaf, maskText);
+  return { value: copied, count };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Strict findings: where credentials are, never what kind or what value
+
+/** The strict findings of a text, each as the line (counted from 1) that holds its start. */
+export function findCredentials(text: string): Finding[] {
+  const findings: Finding[] = [];
+  let line = 1;
+  let counted = 0;
+  for (const span of scan(text, STRICT)) {
+    for (let i = text.indexOf("\n", counted); i >= 0 && i < span.start; i = text.indexOf("\n", i + 1)) line++;
+    counted = span.start;
+    findings.push({ where: `line ${line}` });
+  }
+  return findings;
+}
+
+/** "line 3", "line 3 and line 9", "a, b and c", "a, b, c and 2 more"; the empty text for none. */
+export function describeFindings(findings: readonly Finding[]): string {
+  const places: string[] = [];
+  for (const finding of findings) {
+    const where = finding.where;
+    if (where !== undefined && where !== "" && !places.includes(where)) places.push(where);
+  }
+  if (places.length === 0) return "";
+  if (places.length === 1) return places[0]!;
+  if (places.length <= 3) return `${places.slice(0, -1).join(", ")} and ${places[places.length - 1]!}`;
+  return `${places.slice(0, 3).join(", ")} and ${places.length - 3} more`;
+}
+
+/** A member name shaped like a value rather than a name. */
+function valueShapedName(name: string): boolean {
+  if (name.length > 48) return true;
+  for (const part of name.split(/[^A-Za-z0-9]+/)) {
+    if (part.length >= 20) return true;
+    if (part.length >= 12 && LETTER.test(part) && DIGIT.test(part)) return true;
+  }
+  return false;
+}
+
+interface FindFrame {
+  path: string;
+  /** A list's items, or an object's member names, in order. */
+  items: unknown[] | null;
+  keys: string[] | null;
+  object: JsonObject | null;
+  index: number;
+}
+
+/** The strict findings of a JSON value with their paths, depth first in document order, at most 20. */
+export function credentialsIn(value: unknown): Finding[] {
+  const findings: Finding[] = [];
+  const add = (path: string): void => {
+    findings.push(path === "" ? {} : { where: path });
+  };
+  const full = (): boolean => findings.length >= MAX_FINDINGS;
+  const stack: FindFrame[] = [];
+  const visit = (item: unknown, name: string | undefined, path: string): void => {
+    if (Array.isArray(item)) {
+      stack.push({ path, items: item, keys: null, object: null, index: 0 });
+      return;
+    }
+    if (isPlainObject(item)) {
+      stack.push({ path, items: null, keys: Object.keys(item), object: item, index: 0 });
+      return;
+    }
+    if (typeof item !== "string" && typeof item !== "number") return;
+    const form = typeof item === "string" ? item : String(item);
+    if (name !== undefined && CREDENTIAL_FIELD.test(name) && form !== "" && !REDACTED.test(form)) {
+      add(path);
+      return;
+    }
+    if (typeof item !== "string") return;
+    if (name !== undefined && CREDENTIAL_NAME.test(name) && valueFor(name, item, STRICT)) {
+      add(path);
+      return;
+    }
+    for (const span of scan(item, STRICT)) {
+      void span;
+      if (full()) return;
+      add(path);
+    }
+  };
+  visit(value, undefined, "");
+  while (stack.length > 0 && !full()) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.items !== null) {
+      if (frame.index >= frame.items.length) {
+        stack.pop();
+        continue;
+      }
+      const i = frame.index++;
+      visit(frame.items[i], undefined, `${frame.path}[${i}]`);
+      continue;
+    }
+    const keys = frame.keys!;
+    if (frame.index >= keys.length) {
+      stack.pop();
+      continue;
+    }
+    const key = keys[frame.index++]!;
+    const spans = scan(key, STRICT);
+    for (const span of spans) {
+      void span;
+      if (full()) break;
+      findings.push({ where: frame.path === "" ? "a field name" : `a field name in ${frame.path}` });
+    }
+    if (full()) break;
+    const shown = spans.length > 0 || valueShapedName(key) ? "[a field name]" : key;
+    visit(frame.object![key], key, frame.path === "" ? shown : `${frame.path}.${shown}`);
+  }
+  return findings.slice(0, MAX_FINDINGS);
+}
