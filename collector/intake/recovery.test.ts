@@ -825,6 +825,30 @@ describe("markers and ownership", () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it.each<[string, string, number]>([
+    ["claude-disconnected is present from the start", "claude-disconnected", 0],
+    ["disconnected appears after the first file", "disconnected", 1],
+  ])("gives no step and no progress for unchanged files either while %s", (_, marker, stepsBefore) => {
+    for (const id of ["s-1", "s-2", "s-3"]) session(jsonl([userRow(id, { sessionId: id })]), id);
+    let calls = 0;
+    const recovery = reader({ progress: () => (calls += 1) });
+    recovery.once();
+    expect(store.transcripts().every((row) => row.mtime !== null)).toBe(true);
+
+    const pass = recovery.pass();
+    let steps = 0;
+    for (;;) {
+      if (steps === stepsBefore) {
+        writeFileSync(join(folders.directory, marker), "");
+        calls = 0;
+      }
+      if (pass.next().done === true) break;
+      steps += 1;
+    }
+    expect(steps).toBe(stepsBefore);
+    expect(calls).toBe(0);
+  });
+
   it("reads only the registered files inside its own folders, by the stored path", () => {
     const outside = join(folders.home, "other-projects", "-p");
     mkdirSync(outside, { recursive: true });

@@ -478,13 +478,12 @@ export class Recovery {
     for (const row of rows) {
       if (!this.owns(row)) continue;
       if (row.source === CODEX ? this.codexSince === null : !this.claudeCaptured) continue;
-      // An unchanged file costs its one status call. Nothing is read from it, so the markers need no
-      // look either; before anything is read they are looked for afresh.
-      if (!this.unchanged(row)) {
-        if (this.disabled) return;
-        if (row.source === CLAUDE && this.claudeDisabled) continue;
-        this.read(row);
-      }
+      // The markers are looked for afresh before every file, unchanged ones included: a marker that
+      // appears mid-pass ends the pass (or leaves Claude Code alone) with no further step.
+      if (this.disabled) return;
+      if (row.source === CLAUDE && this.claudeDisabled) continue;
+      // An unchanged file costs its one status call: no link resolving, no open, no write.
+      if (!this.unchanged(row)) this.read(row);
       this.notify(this.progressCallback);
       yield;
     }

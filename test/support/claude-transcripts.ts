@@ -11,7 +11,7 @@ import type { CaptureEvent } from "../../collector/store/protocol.js";
 import type { JsonObject, JsonValue } from "../../collector/store/values.js";
 
 /** Real Claude Code 2.1 transcripts (MIT licence, see LICENSE beside them). */
-export const FIXTURE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "shared", "fixtures", "claude-code");
+export const FIXTURE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "claude-code");
 export const FIXTURES = ["short", "tool_heavy", "subagent"] as const;
 export type FixtureName = (typeof FIXTURES)[number];
 

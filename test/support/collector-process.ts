@@ -19,17 +19,17 @@ export const ENGINE_HOST = join(REPO, "main", "engine-host.ts");
 /** Folders that hold the shell and the usual tools, but neither `claude` nor `codex`. */
 export const AGENTLESS_PATH = "/usr/bin:/bin";
 
-/** A port nobody listens on right now, from the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * A port nobody listens on right now. It is picked below the system's range of ephemeral ports:
+ * every other test server binds port 0, and a port handed out by the system could be handed to one
+ * of them again before the collector binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error("No free port found for the collector.");
 }
 
 /** Whether a listener can be opened on 127.0.0.1 at `port` now. */
