@@ -591,6 +591,19 @@ describe("the capture switch", () => {
     expect(statSync(join(where.home, "codex.json")).mode & 0o777).toBe(0o600);
   });
 
+  it("offers Connect Codex while a Codex couldn't sign out of its own sign-in", async () => {
+    const mneva = await service();
+    const where = folders();
+    writeUpload(where, mneva.config());
+    mkdirSync(where.codex, { recursive: true });
+    const engine = engineIn(where);
+    await engine.start();
+    await engine.setCapture(true);
+    const problem = "Couldn't sign Codex out of its own Mneva sign-in (it refused).";
+    engine.codexSignOutProblems.set("native", problem);
+    expect(engine.state().agents.codex).toEqual({ status: "recording", detail: problem, connect: true });
+  });
+
   it("gives Codex no consent while it isn't installed", async () => {
     const { engine, where } = await signedIn();
     await engine.setCapture(true);

@@ -103,6 +103,15 @@ describe("the Codex row", () => {
     expect({ status: row.status, detail: row.detail }).toEqual({ status, detail });
   });
 
+  // The engine hands its collections over as one-shot iterators of its maps.
+  it.each([
+    ["lists", () => ["C."], () => ["A."]],
+    ["map iterators", () => new Map([["native", "C."]]).values(), () => new Map([["native", "A."]]).values()],
+  ] as const)("offers Connect Codex for a sign-out problem given as %s, keeping every text", (_name, problems, details) => {
+    const row = composeState(facts({ codexConsent: true, codexSignOutProblems: problems(), codexToolsDetails: details() })).agents.codex;
+    expect(row).toEqual({ status: "recording", detail: "A. C.", connect: true });
+  });
+
   it("offers Connect Codex only while recording and no tools attempt runs", () => {
     expect(composeState(facts({ codexConsent: true, codexConnect: true })).agents.codex.connect).toBe(true);
     expect(composeState(facts({ codexConsent: true, codexSignOutProblems: ["C."] })).agents.codex.connect).toBe(true);

@@ -143,11 +143,12 @@ export function composeState(facts: StateFacts): CaptureState {
 
   const codexLive = !facts.disconnected && (facts.codexConsent || wslLive(facts.wslCodex, paused.codex));
   const codexInstalled = facts.codexInstalled || facts.wslCodex?.installed === true;
-  const codexDetail = joinTexts([...facts.codexToolsDetails, ...facts.codexSignOutProblems, facts.mcpEnded]);
+  // Read once: the engine hands its maps' values over as iterators, which a second pass finds empty.
+  const signOutProblems = [...facts.codexSignOutProblems];
+  const codexDetail = joinTexts([...facts.codexToolsDetails, ...signOutProblems, facts.mcpEnded]);
   const codex = row(codexLive, paused.codex, codexInstalled, codexDetail, null);
 
-  const signOutProblems = [...facts.codexSignOutProblems].length > 0;
-  if (codex.status === "recording" && (facts.codexConnect || signOutProblems) && !facts.codexToolsRunning) {
+  if (codex.status === "recording" && (facts.codexConnect || signOutProblems.length > 0) && !facts.codexToolsRunning) {
     codex.connect = true;
   }
   if (codex.status === "recording" || codex.status === "paused") {
