@@ -353,6 +353,32 @@ describe("lost access", () => {
     await until(() => service.keyState(old["upload_key"] as string) === "revoked", "the refused key's revocation");
   });
 
+  it("keeps the uploader of a sign-in saved while a takeover still waits for the old uploader to stop", async () => {
+    const ids = { userId: "11111111-2222-3333-4444-555555555555", orgId: "66666666-7777-8888-9999-000000000000", installationId: "aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee" };
+    engine = await startEngine(() => byHand(service.config(ids)));
+    const old = engine.config!;
+    const oldUploader = engine.uploader!;
+    writeAtomic(join(home, UPLOAD_FILE), peopleJson({ ...old, upload_key: service.issueKey(ids) }));
+    // the old uploader takes its time to stop, as one with a request in flight may
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stop = oldUploader.stop.bind(oldUploader);
+    vi.spyOn(oldUploader, "stop").mockImplementation(async () => {
+      await gate;
+      await stop();
+    });
+    const takeover = lostAccess(engine, oldUploader, old, false);
+    const approval = await signInFully();
+    const signedIn = engine.uploader;
+    expect(signedIn).not.toBeNull();
+    release();
+    await soon(takeover, 5000);
+    expect(engine.config!["upload_key"]).toBe(approval["upload_key"]);
+    expect(engine.uploader).toBe(signedIn);
+  });
+
   it("waits for an outstanding claim at the same service, and then changes nothing", async () => {
     engine = await startEngine();
     await signInFully();

@@ -426,12 +426,11 @@ export function mnevaMoved(engine: AccountEngine, before: string | null): void {
 
 /** Stops the uploader in force and, while `config` is still in force, starts one for it. */
 export async function replaceUploader(engine: AccountEngine, config: UploadConfig | null): Promise<void> {
-  // Uploaders never overlap on a destination: whatever was put in force meanwhile goes too.
-  while (engine.uploader !== null) {
-    const old = engine.uploader;
-    engine.uploader = null;
-    await old.stop();
-  }
+  const old = engine.uploader;
+  engine.uploader = null;
+  if (old !== null) await old.stop();
+  // Uploaders never overlap on a destination: an uploader put in force while this one waited belongs
+  // to settings that replaced `config`, so it stays and none is started here.
   if (config === null || engine.store === null || config !== engine.config) return;
   const uploader = engine.uploaderFor(config);
   engine.uploader = uploader;
