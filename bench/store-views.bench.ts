@@ -1,6 +1,7 @@
 // The store's upload bookkeeping and views on a large store: 1,000,000 events in 10,000 sessions,
-// nearly all uploaded and cleared, the newest 100 sessions still waiting to be sent. Each figure is
-// a ratio against a plain indexed SELECT of the same rows in the same run.
+// nearly all uploaded and cleared, the newest 100 sessions still waiting to be sent; then the last
+// two events of every other session waiting as well. Each figure is a ratio against a plain indexed
+// SELECT of the same rows in the same run.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,22 @@ const BASE_MICROS = BigInt(Date.UTC(2025, 0, 1)) * 1000n;
 
 const sessionId = (n: number) => `s-${String(n).padStart(5, "0")}`;
 
-function build(path: string): { newest: number } {
+// Mean milliseconds of `body` over calls for at least `minMs`, with `before` run untimed ahead of each.
+function timeEach(before: () => void, body: () => void, minMs = 300): number {
+  let calls = 0;
+  let spent = 0;
+  const start = performance.now();
+  do {
+    before();
+    const t = performance.now();
+    body();
+    spent += performance.now() - t;
+    calls += 1;
+  } while (performance.now() - start < minMs);
+  return spent / calls;
+}
+
+function build(path: string): { newest: number; tails: Map<number, [number, number]> } {
   new Store(path).close();
   const db = new Database(path);
   db.pragma("synchronous = OFF");
@@ -32,6 +48,8 @@ function build(path: string): { newest: number } {
   const progress = db.prepare("INSERT INTO chunk_progress (destination, source, session_id, last_id, seen_id, accepted_id) VALUES (?, 'claude-code', ?, ?, ?, ?)");
   const total = SESSIONS * PER_SESSION;
   const waitingFrom = SESSIONS - WAITING_SESSIONS;
+  // The last two event ids of every session that is not waiting.
+  const tails = new Map<number, [number, number]>();
   db.transaction(() => {
     let id = 0;
     for (let block = 0; block < SESSIONS / INTERLEAVED; block++) {
@@ -52,6 +70,7 @@ function build(path: string): { newest: number } {
               })
             : "{}";
           insert.run(id, sessionId(n), `e-${id}`, id.toString(16).padStart(64, "0"), `/home/ada/project-${n % 50}`, at, payload, at, waiting ? null : at);
+          if (!waiting) tails.set(n, [lastIds.get(n) ?? 0, id]);
           lastIds.set(n, id);
         }
       }
@@ -69,7 +88,26 @@ function build(path: string): { newest: number } {
     db.prepare("UPDATE masked SET through_id = ?").run(total);
   })();
   db.close();
-  return { newest: total };
+  return { newest: total, tails };
+}
+
+// The last two events of every session that was sent already wait again, as after a long time
+// offline with many short sessions: every session has work.
+function widen(path: string, tails: Map<number, [number, number]>): void {
+  const db = new Database(path, { timeout: 5000 });
+  db.pragma("synchronous = OFF");
+  const hold = db.prepare("UPDATE events SET payload = ?, cleared_at = NULL WHERE id = ?");
+  const rewind = db.prepare("UPDATE chunk_progress SET last_id = ?, accepted_id = ? WHERE destination = ? AND session_id = ?");
+  db.transaction(() => {
+    for (const [n, [before, last]] of tails) {
+      for (const id of [before, last]) {
+        const payload = compactJson({ source: "claude-code", session_id: sessionId(n), event_id: `e-${id}`, project: `/home/ada/project-${n % 50}`, message: { type: "assistant", content: [{ type: "text", text: `Step of part ${n}. `.repeat(12) }] } });
+        hold.run(payload, id);
+      }
+      rewind.run(before - 1, before - 1, DESTINATION, sessionId(n));
+    }
+  })();
+  db.close();
 }
 
 export async function run(): Promise<void> {
@@ -77,7 +115,7 @@ export async function run(): Promise<void> {
   try {
     const path = join(dir, "events.sqlite3");
     const started = performance.now();
-    const { newest } = build(path);
+    const { newest, tails } = build(path);
     console.log(`(built ${newest} events in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
     const store = new Store(path);
     const raw = new Database(path, { readonly: true });
@@ -115,6 +153,29 @@ export async function run(): Promise<void> {
       baseline: timeIt(() => counts.all(DESTINATION)),
     });
 
+    // The waiting total, counted afresh as after any change to the file (a write on the store's
+    // own connection before each call), and asked again of a file that has not changed.
+    const touch = store.statement("UPDATE chunk_scan SET scanned_id = scanned_id WHERE destination = ?");
+    const indexedTotal = raw.prepare(
+      `SELECT SUM((SELECT count(*) FROM events e WHERE e.source = p.source AND e.session_id = p.session_id
+         AND e.id > p.last_id)) AS n
+       FROM chunk_progress p WHERE p.destination = ? AND p.seen_id > p.last_id`,
+    );
+    const totalBase = timeIt(() => indexedTotal.get(DESTINATION));
+    const waiting = store.pendingChunkCount(DESTINATION);
+    report({
+      name: `pendingChunkCount, ${waiting} events in ${candidates.length} sessions, counted`,
+      value: timeEach(() => touch.run(DESTINATION), () => store.pendingChunkCount(DESTINATION)),
+      unit: "ms",
+      baseline: totalBase,
+    });
+    report({
+      name: `pendingChunkCount, ${waiting} events in ${candidates.length} sessions, file unchanged`,
+      value: timeIt(() => store.pendingChunkCount(DESTINATION)),
+      unit: "ms",
+      baseline: totalBase,
+    });
+
     const first = candidates.find((c) => c.pending > 0)!;
     const plainChunk = raw.prepare("SELECT * FROM events WHERE source = ? AND session_id = ? AND id > ? ORDER BY id LIMIT 50");
     report({
@@ -145,8 +206,24 @@ export async function run(): Promise<void> {
       baseline: timeIt(() => everySession.all(), 1000),
     });
 
+    widen(path, tails);
+    const everyCandidate = store.chunkCandidates(DESTINATION);
+    report({
+      name: `chunkCandidates, ${everyCandidate.length} sessions waiting`,
+      value: timeIt(() => store.chunkCandidates(DESTINATION)),
+      unit: "ms",
+      baseline: timeIt(() => counts.all(DESTINATION)),
+    });
+    const manyBase = timeIt(() => indexedTotal.get(DESTINATION));
+    report({
+      name: `pendingChunkCount, ${store.pendingChunkCount(DESTINATION)} events in ${everyCandidate.length} sessions, counted`,
+      value: timeEach(() => touch.run(DESTINATION), () => store.pendingChunkCount(DESTINATION)),
+      unit: "ms",
+      baseline: manyBase,
+    });
+
     const plans: string[] = [];
-    for (const [name, sql] of [["noteNewEvents", "noteNewEvents"], ["chunkCandidates", "chunkCandidates"], ["pendingChunk", "pendingChunk"], ["sessions", "recentSessions"]] as const) {
+    for (const [name, sql] of [["noteNewEvents", "noteNewEvents"], ["chunkCandidates", "chunkCandidates"], ["pendingChunkCount", "pendingChunkCount"], ["pendingChunk", "pendingChunk"], ["sessions", "recentSessions"]] as const) {
       const text = HOT_QUERIES[sql];
       const params = { destination: DESTINATION, mark: 0, max: 1, source: "claude-code", session: "s", limit: 1, before: 1 };
       const wanted = Object.fromEntries(Object.entries(params).filter(([k]) => text.includes(`@${k}`)));

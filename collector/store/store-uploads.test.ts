@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeEvent, tempStore, withRaw } from "../../test/support/store-kit.js";
+import { MAX_BATCH } from "./protocol.js";
 import { formatUtc, nowUtc, parseIso } from "./time.js";
 import { Store, sessionKey, type CaptureEvent } from "./store.js";
 
@@ -184,6 +185,105 @@ describe("the upload flow", () => {
       seen_id: id,
       accepted_id: 0,
     });
+  });
+});
+
+describe("what waits to be sent", () => {
+  const F = "c".repeat(64);
+  const pendingOf = (destination: string) =>
+    store.chunkCandidates(destination).map((c) => ({ session: c.session_id, pending: c.pending, first: c.first_id }));
+
+  it("counts what an older range holds as well as the newest, session by session", () => {
+    store.signIn(D);
+    const first = ranges(D)[0]!;
+    const inFirst = save({ session_id: "A" });
+    store.signOut(D);
+    const closed = ranges(D)[0]!.closed_at!;
+    // Stored while signed out, happened after the next sign-in: before that range by its id.
+    const storedOut = save({ session_id: "A", source_timestamp: "2999-01-01T00:00:00Z" });
+    store.signIn(D);
+    const second = ranges(D)[1]!;
+    expect(second.opened_at > closed).toBe(true);
+    // Happened during the first range, read during the second: only the first holds it.
+    const late = save({ session_id: "A", source_timestamp: shift(closed, -1n) });
+    const atClosing = save({ session_id: "A", source_timestamp: closed });
+    const tooEarly = save({ session_id: "B", source_timestamp: shift(first.opened_at, -1n) });
+    const atOpening = save({ session_id: "B", source_timestamp: second.opened_at });
+    const now = save({ session_id: "B" });
+    store.noteNewEvents(D);
+    // F is set up by hand: every held event is its own.
+    store.noteNewEvents(F);
+
+    expect(sendable(D)).toEqual([inFirst, late, atOpening, now]);
+    expect(pendingOf(D)).toEqual([
+      { session: "A", pending: 2, first: inFirst },
+      { session: "B", pending: 2, first: atOpening },
+    ]);
+    expect(store.pendingChunkCount(D)).toBe(4);
+    expect(store.pendingChunk(D, "claude-code", "A").map((row) => row.id)).toEqual([inFirst, late]);
+    expect(store.pendingChunk(D, "claude-code", "B").map((row) => row.id)).toEqual([atOpening, now]);
+    expect(pendingOf(F)).toEqual([
+      { session: "A", pending: 4, first: inFirst },
+      { session: "B", pending: 3, first: tooEarly },
+    ]);
+    expect(store.pendingChunkCount(F)).toBe(7);
+    expect([storedOut, atClosing].every((id) => store.pendingChunk(F, "claude-code", "A").some((row) => row.id === id))).toBe(true);
+
+    // Acknowledged by D, the events of the first range leave both destinations' counts.
+    expect(store.ackChunk(D, "claude-code", "A", late)).toBe(2);
+    expect(pendingOf(D)).toEqual([{ session: "B", pending: 2, first: atOpening }]);
+    expect(store.pendingChunkCount(D)).toBe(2);
+    expect(pendingOf(F)).toEqual([
+      { session: "A", pending: 2, first: storedOut },
+      { session: "B", pending: 3, first: tooEarly },
+    ]);
+    expect(store.pendingChunkCount(F)).toBe(5);
+  });
+
+  it("counts a session's candidates up to a whole chunk and the waiting total in full", () => {
+    store.signIn(D);
+    const ids = Array.from({ length: MAX_BATCH + 2 }, () => save({ session_id: "A" }));
+    const other = save({ session_id: "B" });
+    for (const id of ids.slice(10, 13)) store.skipEvent(id, "too-large");
+    store.noteNewEvents(D);
+    // Three set aside leave one short of a chunk, counted exactly.
+    expect(pendingOf(D)).toEqual([
+      { session: "A", pending: MAX_BATCH - 1, first: ids[0] },
+      { session: "B", pending: 1, first: other },
+    ]);
+    expect(store.pendingChunkCount(D)).toBe(MAX_BATCH);
+    for (let i = 0; i < 3; i++) save({ session_id: "A" });
+    store.noteNewEvents(D);
+    expect(pendingOf(D)[0]).toEqual({ session: "A", pending: MAX_BATCH, first: ids[0] });
+    expect(store.pendingChunkCount(D)).toBe(MAX_BATCH + 3);
+  });
+
+  it("counts again whenever the file changed, here or through another connection", () => {
+    store.signIn(D);
+    const a = save({ session_id: "A" });
+    save({ session_id: "A" });
+    store.noteNewEvents(D);
+    expect(store.pendingChunkCount(D)).toBe(2);
+    expect(store.pendingChunkCount(D)).toBe(2);
+    expect(store.pendingChunkCount(E)).toBe(0);
+    withRaw(temp.path, (db) => db.prepare("UPDATE events SET payload = '{}', cleared_at = ? WHERE id = ?").run(nowUtc(), a));
+    expect(store.pendingChunkCount(D)).toBe(1);
+    // Stored by another writer and not noted yet: its session has work, so it counts.
+    const writer = new Store(temp.path);
+    try {
+      expect(writer.save(makeEvent({ session_id: "A", event_id: "from-another-writer" }))).toBe(true);
+    } finally {
+      writer.close();
+    }
+    expect(store.pendingChunkCount(D)).toBe(2);
+    store.skipEvent(store.lastEventId(), "too-large");
+    expect(store.pendingChunkCount(D)).toBe(1);
+    store.signOut(D);
+    const afterClosing = save({ session_id: "A" });
+    store.noteNewEvents(D);
+    expect(store.pendingChunkCount(D)).toBe(1);
+    store.statement("UPDATE events SET skipped = 'too-large' WHERE skipped IS NULL AND id <> ?").run(afterClosing);
+    expect(store.pendingChunkCount(D)).toBe(0);
   });
 });
 

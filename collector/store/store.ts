@@ -7,7 +7,7 @@ import { chmodSync, closeSync, constants as fsConstants, existsSync, fchmodSync,
 import Database from "better-sqlite3";
 import { redactCredentials, redactValue } from "./credentials.js";
 import { compactJson, InvalidEvent } from "./json.js";
-import { revision, type CaptureEvent } from "./protocol.js";
+import { MAX_BATCH, revision, type CaptureEvent } from "./protocol.js";
 import { formatUtc, millisToMicros, nowUtc, parseIso, type StoreTime } from "./time.js";
 import { sessionTitle } from "./titles.js";
 import { isObject, setMember } from "./values.js";
@@ -85,7 +85,11 @@ export interface ChunkCandidate {
   session_id: string;
   /** The newest event id the destination accepted of the session; 0 when none. */
   accepted_id: number;
-  /** How many of the session's events after `last_id` are sendable, noted or not. */
+  /**
+   * How many of the session's events after `last_id` are sendable, noted or not, counted up to
+   * `MAX_BATCH`: a whole chunk is all the uploader tells apart, and counting a long backlog in full
+   * at every pass cost more than the upload itself.
+   */
   pending: number;
   /** Row id of the first of them; 0 when there is none. */
   first_id: number;
@@ -379,14 +383,26 @@ const inRange = (destination: string, e: string) =>
   `(NOT EXISTS (SELECT 1 FROM chunk_ranges any_range WHERE any_range.destination = ${destination})
     OR EXISTS (SELECT 1 FROM chunk_ranges rng WHERE rng.destination = ${destination} AND ${inside("rng", e)}))`;
 const held = (e: string) => `(${e}.cleared_at IS NULL AND ${e}.skipped IS NULL)`;
-const sendable = (destination: string, e: string) => `(${held(e)} AND ${inRange(destination, e)})`;
+// The bound @destination's newest range, read once per statement (the subquery refers to no row).
+const newest = (column: string) =>
+  `(SELECT ${column} FROM chunk_ranges WHERE destination = @destination ORDER BY opened_at DESC LIMIT 1)`;
+// In range of @destination, for statements that test many rows: the events waiting for a
+// destination nearly all happened inside its newest range, and a few comparisons with it spare
+// them the per-row search through every range. That range is one of the destination's own, read
+// in the same statement, so what is in range stays exactly the same.
+const inRangeHere = (e: string) =>
+  `(NOT EXISTS (SELECT 1 FROM chunk_ranges any_range WHERE any_range.destination = @destination)
+    OR (${e}.id > ${newest("after_id")} AND ${happenedAt(e)} >= ${newest("opened_at")}
+      AND (${newest("closed_at")} IS NULL OR ${happenedAt(e)} < ${newest("closed_at")}))
+    OR EXISTS (SELECT 1 FROM chunk_ranges rng WHERE rng.destination = @destination AND ${inside("rng", e)}))`;
+const sendableHere = (e: string) => `(${held(e)} AND ${inRangeHere(e)})`;
 const ROW_COLUMNS = (e: string) =>
   ["id", "source", "session_id", "event_id", "revision", "project", "received_at", "payload", "captured_at", "cleared_at", "skipped"]
     .map((c) => `${e}.${c}`)
     .join(", ");
 const pendingOf = (p: string) =>
   `FROM events e WHERE e.source = ${p}.source AND e.session_id = ${p}.session_id AND e.id > ${p}.last_id
-    AND ${sendable("@destination", "e")}`;
+    AND ${sendableHere("e")}`;
 const clearing = `payload = '${CLEARED}', cleared_at = @now`;
 
 // Aggregates of a session's counted events: every row but an old copy that the startup masking
@@ -423,16 +439,17 @@ const VIEW_SQL = {
   scanMark: "SELECT scanned_id FROM chunk_scan WHERE destination = ?",
   noteSessions: `INSERT INTO chunk_progress (destination, source, session_id, last_id, seen_id)
     SELECT @destination, e.source, e.session_id, 0, MAX(e.id) FROM events e
-    WHERE e.id > @mark AND e.id <= @max AND ${sendable("@destination", "e")}
+    WHERE e.id > @mark AND e.id <= @max AND ${sendableHere("e")}
     GROUP BY e.source, e.session_id
     ON CONFLICT (destination, source, session_id) DO UPDATE SET seen_id = excluded.seen_id
       WHERE excluded.seen_id > chunk_progress.seen_id`,
   raiseScan: `INSERT INTO chunk_scan (destination, scanned_id) VALUES (?, ?)
     ON CONFLICT (destination) DO UPDATE SET scanned_id = excluded.scanned_id WHERE excluded.scanned_id > chunk_scan.scanned_id`,
-  // Rows with nothing pending have no first id and sort first; callers pass over them.
+  // Rows with nothing pending have no first id and sort first; callers pass over them. A session's
+  // count stops at a whole chunk, so each pass reads at most that many rows of each session.
   chunkCandidates: `WITH candidate AS MATERIALIZED (
       SELECT p.source, p.session_id, p.accepted_id,
-        (SELECT count(*) ${pendingOf("p")}) AS pending,
+        (SELECT count(*) FROM (SELECT 1 ${pendingOf("p")} LIMIT ${MAX_BATCH})) AS pending,
         (SELECT e.id ${pendingOf("p")} ORDER BY e.id LIMIT 1) AS first_id
       FROM chunk_progress p WHERE p.destination = @destination AND p.seen_id > p.last_id)
     SELECT source, session_id, accepted_id, pending, first_id,
@@ -442,17 +459,25 @@ const VIEW_SQL = {
     WHERE e.source = @source AND e.session_id = @session
       AND e.id > COALESCE((SELECT last_id FROM chunk_progress
         WHERE destination = @destination AND source = @source AND session_id = @session), 0)
-      AND ${sendable("@destination", "e")}
+      AND ${sendableHere("e")}
     ORDER BY e.id LIMIT @limit`,
-  pendingChunkCount: `SELECT COALESCE(SUM((SELECT count(*) ${pendingOf("p")})), 0) AS n
-    FROM chunk_progress p WHERE p.destination = @destination AND p.seen_id > p.last_id`,
+  // The waiting rows' ids come from the session index alone; the rows are then read in id order,
+  // the order they were stored in, where reading them session by session jumps back and forth
+  // across the file for sessions stored side by side. A row is one session's, so none counts twice.
+  pendingChunkCount: `SELECT count(*) AS n FROM events e
+    WHERE e.id IN (SELECT w.id FROM chunk_progress p
+        JOIN events w ON w.source = p.source AND w.session_id = p.session_id AND w.id > p.last_id
+        WHERE p.destination = @destination AND p.seen_id > p.last_id)
+      AND ${sendableHere("e")}`,
+  // What the file looked like: rows changed by this connection, commits by any other.
+  changeMark: "SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version",
   liveEvents: `SELECT ${ROW_COLUMNS("e")} FROM events e
-    WHERE e.id > @after AND e.id <= @through AND ${happenedAt("e")} >= @since AND ${sendable("@destination", "e")}
+    WHERE e.id > @after AND e.id <= @through AND ${happenedAt("e")} >= @since AND ${sendableHere("e")}
     ORDER BY e.id LIMIT @limit`,
   ackProgress: `UPDATE chunk_progress SET last_id = MAX(last_id, @last), accepted_id = MAX(accepted_id, @last)
     WHERE destination = @destination AND source = @source AND session_id = @session`,
   clearAcked: `UPDATE events SET ${clearing}
-    WHERE source = @source AND session_id = @session AND id <= @last AND ${sendable("@destination", "events")}`,
+    WHERE source = @source AND session_id = @session AND id <= @last AND ${sendableHere("events")}`,
   // A session's marks move past what no destination can still be sent, so that later passes skip it.
   passSpent: `UPDATE chunk_progress SET last_id = seen_id
     WHERE source = @source AND session_id = @session AND seen_id > last_id
@@ -539,6 +564,8 @@ export class Store {
   compactionPending = true;
   private readonly db: Connection;
   private readonly cache = new Map<string, Statement>();
+  /** The last pending count, with the file's change marks it was counted at. */
+  private lastPendingCount: { destination: string; changes: number; version: number; count: number } | null = null;
 
   /**
    * Opens (or creates) the event store on `path`, brings an older file to the current schema and
@@ -1077,7 +1104,17 @@ export class Store {
 
   /** The sendable events waiting in the destination's sessions with work. */
   pendingChunkCount(destination: string): number {
-    return Number((this.statement(VIEW_SQL.pendingChunkCount).get({ destination }) as { n: number }).n);
+    // The count reads every waiting row and is asked for every second, mostly of a file that has
+    // not changed since (a backlog waits while the service can't be reached). The marks are read
+    // before counting, so a commit that lands in between only makes the next call count again.
+    const mark = this.statement(VIEW_SQL.changeMark).get() as { changes: number; version: number };
+    const last = this.lastPendingCount;
+    if (last !== null && last.destination === destination && last.changes === mark.changes && last.version === mark.version) {
+      return last.count;
+    }
+    const count = Number((this.statement(VIEW_SQL.pendingChunkCount).get({ destination }) as { n: number }).n);
+    this.lastPendingCount = { destination, changes: mark.changes, version: mark.version, count };
+    return count;
   }
 
   /** The largest event row id, 0 for an empty store. */
