@@ -1,11 +1,14 @@
-// Masking throughput on realistic events, against secretlint's recommended preset run over the same
-// texts in the same process. The masker should take no more than twice the preset's time, so a ratio
-// of 0.5 or more is on target (a figure, never a failure).
+// Masking throughput on realistic events, with two baselines measured in the same process:
+// - secretlint's recommended preset run over the same texts: the full scanner (own rules, name
+//   checks, the provider-format table and the preset) should take no more than twice the preset's
+//   time, so a ratio of 0.5 or more is on target (a figure, never a failure);
+// - the scanner without its provider rules over the texts that masking scans: what the provider
+//   rules cost on top of the scanner's own.
 import { lintSource } from "@secretlint/core";
 import { secretLintProfiler } from "@secretlint/profiler";
 import { creator as recommended } from "@secretlint/secretlint-rule-preset-recommend";
 
-import { redactValue } from "../collector/store/credentials.js";
+import { BROAD, redactValue, scan } from "../collector/store/credentials.js";
 import { report, timeIt } from "./report.js";
 
 const KiB = 1024;
@@ -122,6 +125,9 @@ async function settleProfile(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
   (await secretLintProfiler.getEntries()).length = 0;
   (await secretLintProfiler.getMeasures()).length = 0;
+  // Its marks also go to the process-wide performance buffer, which warns once it holds a million.
+  performance.clearMarks();
+  performance.clearMeasures();
 }
 
 /** Lints every text once; gives the milliseconds spent inside `lintSource`, the profiler's turns left out. */
@@ -150,6 +156,31 @@ async function timePreset(texts: readonly string[], minMs: number): Promise<numb
   return spent / passes;
 }
 
+/** The texts and member names that masking a value scans: 12 code units or more, data fields left out. */
+function scannedTexts(value: unknown): string[] {
+  const out: string[] = [];
+  const stack: Array<[unknown, string | undefined, Record<string, unknown> | undefined]> = [[value, undefined, undefined]];
+  while (stack.length > 0) {
+    const [item, name, parent] = stack.pop()!;
+    if (typeof item === "string") {
+      const type = parent?.["type"];
+      const data = (name === "data" && (type === "base64" || type === "redacted_thinking")) || name === "encrypted_content";
+      if (item.length >= 12 && !data) out.push(item);
+    } else if (Array.isArray(item)) {
+      for (const member of item) stack.push([member, name, parent]);
+    } else if (item !== null && typeof item === "object") {
+      const object = item as Record<string, unknown>;
+      for (const [key, member] of Object.entries(object)) {
+        if (key.length >= 12) out.push(key);
+        stack.push([member, key, object]);
+      }
+    }
+  }
+  return out;
+}
+
+const withoutProviders = (): [] => [];
+
 function megabytes(texts: readonly string[]): number {
   let bytes = 0;
   for (const text of texts) bytes += Buffer.byteLength(text, "utf8");
@@ -177,6 +208,9 @@ export async function run(): Promise<void> {
   let ourMs = 0;
   let presetMs = 0;
   let allMb = 0;
+  let fullMs = 0;
+  let ownMs = 0;
+  let scannedMb = 0;
   for (const [name, events] of corpora) {
     const texts = events.flatMap((item) => textsOf(item));
     const mb = megabytes(texts);
@@ -190,7 +224,33 @@ export async function run(): Promise<void> {
     ourMs += ours;
     presetMs += theirs;
     allMb += mb;
-    report({ name: `mask ${name}`, value: mb / (ours / 1000), unit: "MB/s", baseline: mb / (theirs / 1000) });
+    report({ name: `full scanner vs preset, ${name}`, value: mb / (ours / 1000), unit: "MB/s", baseline: mb / (theirs / 1000) });
+
+    const scanned = events.flatMap((item) => scannedTexts(item));
+    const scannedSize = megabytes(scanned);
+    const full = timeIt(() => {
+      for (const text of scanned) scan(text, BROAD);
+    }, 500);
+    const own = timeIt(() => {
+      for (const text of scanned) scan(text, BROAD, withoutProviders);
+    }, 500);
+    fullMs += full;
+    ownMs += own;
+    scannedMb += scannedSize;
+    if (scannedSize > 0) {
+      report({
+        name: `full scanner vs scanner without provider rules, ${name}`,
+        value: scannedSize / (full / 1000),
+        unit: "MB/s",
+        baseline: scannedSize / (own / 1000),
+      });
+    }
   }
-  report({ name: "mask all events", value: allMb / (ourMs / 1000), unit: "MB/s", baseline: allMb / (presetMs / 1000) });
+  report({ name: "full scanner vs preset, all events", value: allMb / (ourMs / 1000), unit: "MB/s", baseline: allMb / (presetMs / 1000) });
+  report({
+    name: "full scanner vs scanner without provider rules, all events",
+    value: scannedMb / (fullMs / 1000),
+    unit: "MB/s",
+    baseline: scannedMb / (ownMs / 1000),
+  });
 }

@@ -24,6 +24,8 @@ import {
   scan,
   valueFor,
 } from "./credentials.js";
+import { FORMAT_RULES } from "./credential-formats.js";
+import { FORMAT_SAMPLES, made } from "./credential-formats.samples.js";
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const URLSAFE = `${ALNUM}_-`;
@@ -232,11 +234,18 @@ describe("own formats", () => {
     ["Bearer with a short value", "Bearer abc123"],
     ["Basic in a sentence", "Basic dXNlcjpwYXNzd29yZDEyMw== is how it starts"],
     ["begin line without a key body", "-----BEGIN PRIVATE KEY-----\n<your key here, at least forty characters long......>"],
-    ["private key of filler", `-----BEGIN PRIVATE KEY-----\n${"x".repeat(64)}\n-----END PRIVATE KEY-----`],
   ];
   it.each(kept)("keeps a %s", (_what, text) => {
     expect(masked(text)).toBe(text);
     expect(strictCount(text)).toBe(0);
+  });
+
+  it("refuses a private key of filler, which the provider rules still mask whole", () => {
+    const text = `-----BEGIN PRIVATE KEY-----\n${"x".repeat(64)}\n-----END PRIVATE KEY-----`;
+    const none = () => [];
+    expect(scan(text, BROAD, none)).toEqual([]);
+    expect(scan(text, STRICT, none)).toEqual([]);
+    expect(masked(text)).toBe("[redacted]");
   });
 
   it("finds Basic and Token only after authorization", () => {
@@ -463,6 +472,35 @@ describe("joining and limits", () => {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Keys in formats that only the preset knows (no row of the table, no own format). */
+function providerOnlyKeys(seed = 1): string[] {
+  return [
+    `dckr_pat_${makeKey(27, ALNUM, seed)}`,
+    `gsk_${makeKey(52, ALNUM, seed + 1)}`,
+    `figd_${makeKey(44, ALNUM, seed + 2)}`,
+    `vcp_${makeKey(40, ALNUM, seed + 3)}`,
+  ];
+}
+
+/** Every keyword of the provider rules, one after another. */
+function providerKeywords(): string {
+  return [...new Set(FORMAT_RULES.flatMap((row) => row.keywords))].join(" ");
+}
+
+/** The marks in a masked text, as ranges. */
+function marks(text: string): Span[] {
+  const found: Span[] = [];
+  for (let at = text.indexOf("[redacted]"); at >= 0; at = text.indexOf("[redacted]", at + 1)) {
+    found.push({ start: at, end: at + 10 });
+  }
+  return found;
+}
+
+/** Whether a span shares a character with one of the marks. */
+function insideMark(span: Span, all: readonly Span[]): boolean {
+  return all.some((mark) => span.start < mark.end && mark.start < span.end);
+}
+
 /** Realistic texts holding credentials of every family, and ordinary texts around them. */
 function corpus(): string[] {
   const texts = [
@@ -492,6 +530,12 @@ function corpus(): string[] {
     `<img src="data:image/png;base64,${makeKey(400, B64)}"> ${zk(8)}`,
     "emoji 😀 password: pw9Kx2Lmq😀😀😀 done",
     '{\\"api_key\\": \\"Ab3dEf5hIj7lMn9p\\", \\"n\\": 1}',
+    // Provider formats: every row of the table, and keys that only the preset knows.
+    ...FORMAT_SAMPLES.map((sample) => sample.hit),
+    FORMAT_SAMPLES.map((sample) => sample.hit).join(" "),
+    ...providerOnlyKeys().map((key) => `deploy with ${key}, then check`),
+    `password: ${makeKey(16)} sk_live_${makeKey(24)} api_key=ghp_${makeKey(36)} token ${zk(12)}`,
+    `'secret_key' => '[redacted]', <add key="password" value="[redacted]" />, sk_live_[redacted]`,
   ];
   // Tool outputs of several megabytes: logs and source with credentials scattered through them.
   const lines: string[] = [];
@@ -519,11 +563,9 @@ describe("masking is deterministic and idempotent", () => {
       expect(again.count).toBe(0);
       expect(again.text).toBe(once.text);
       // Nothing is ever found inside a mark, by any rule set.
+      const placed = marks(once.text);
       for (const rules of [STRICT, BROAD, RESULTS]) {
-        for (const span of scan(once.text, rules)) {
-          const piece = once.text.slice(span.start, span.end);
-          expect(piece).not.toMatch(/^\[redacted\]$/);
-        }
+        for (const span of scan(once.text, rules)) expect(insideMark(span, placed)).toBe(false);
       }
       expect(scan(once.text, BROAD)).toEqual([]);
     }
@@ -580,6 +622,61 @@ describe("masking is deterministic and idempotent", () => {
     }
   });
 
+  it("holds for provider keys run together with names, marks and separators", () => {
+    // Provider ranges join own findings and are carried over key characters; a mark beside a key's
+    // prefix or inside a settings line must not make a later scan find anything new.
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const samples = FORMAT_SAMPLES.filter((sample) => sample.key.length < 400);
+    const fragments = [
+      () => samples[next(samples.length)]!.key,
+      () => samples[next(samples.length)]!.hit,
+      () => providerOnlyKeys(next(20) + 1)[next(4)]!,
+      () => `ghp_${made(ALNUM, 36, next(40))}`, () => `sk_live_${made(ALNUM, 24, next(40))}`,
+      () => `xoxb-${made("0123456789", 12, next(9))}-${made("0123456789", 12, next(9))}-`,
+      () => `AKIA${made("ABCDEFGHIJKLMNOPQRSTUVWXYZ234567", 16, next(30))}`, () => `SK${made("0123456789abcdef", 32, next(16))}`,
+      () => "ghp_", () => "sk_live_", () => "glpat-", () => "xoxp-", () => "hvs.", () => "s.", () => "eyJ", () => "ZXlK",
+      () => "https://", () => "hooks.slack.com/services/", () => "@gems.contribsys.com", () => "facebook ",
+      () => '<add key="ClearTextPassword" value="', () => '" />', () => "'secret_key' => '", () => "',",
+      () => "-----BEGIN RSA PRIVATE KEY-----\n", () => "\n-----END RSA PRIVATE KEY-----",
+      () => "[redacted]", () => "[REDACTED]", () => "password", () => "api_key", () => "token", () => "Bearer ",
+      () => makeKey(12, ALNUM, next(50) + 1), () => makeKey(8, B64, next(50) + 1), () => "=", () => ": ", () => '"',
+      () => "'", () => " ", () => "\n", () => ".", () => "...", () => "-", () => "_", () => "/", () => "+", () => "~",
+    ];
+    for (let round = 0; round < 2_000; round++) {
+      let text = "";
+      const pieces = 2 + next(10);
+      for (let i = 0; i < pieces; i++) text += fragments[next(fragments.length)]!();
+      const once = redactCredentials(text);
+      const again = redactCredentials(once.text);
+      expect({ text, again: again.count }).toEqual({ text, again: 0 });
+      const placed = marks(once.text);
+      for (const rules of [STRICT, RESULTS]) {
+        const inside = scan(once.text, rules).filter((span) => insideMark(span, placed));
+        expect({ text, inside }).toEqual({ text, inside: [] });
+      }
+    }
+  });
+
+  it("holds for key-shaped pieces written one after another", () => {
+    // Many formats end where no key character follows, so in a run of glued keys only the last one
+    // qualifies; the mark after it must not make the one before it qualify in turn.
+    const keys = [...FORMAT_SAMPLES.map((sample) => sample.key), ...providerOnlyKeys(), zk(), jwt()];
+    for (const key of keys) {
+      for (const glue of ["", "-", "_", ".", "+", "/", "=", "~", " "]) {
+        for (const before of ["", "=", " ", "-"]) {
+          const text = before + `${key}${glue}`.repeat(12);
+          const once = redactCredentials(text);
+          const again = redactCredentials(once.text);
+          expect({ text, again: again.count }).toEqual({ text, again: 0 });
+        }
+      }
+    }
+  });
+
   it("holds for masked events", () => {
     for (const text of texts) {
       const event = {
@@ -623,10 +720,29 @@ describe("texts that must not run away", () => {
     ["JSON web token starts", () => ".eyJaaaaaaaaaa".repeat(300_000)],
     ["URL schemes", () => "ab://x:y".repeat(500_000)],
   ];
+  // Provider rules: keywords make many rules run, leads of long repeats stand close together, and
+  // key-shaped pieces run into each other; these must also mask to texts that mask to themselves.
+  const providerCases: Array<[string, () => string]> = [
+    ["every provider keyword repeated", () => providerKeywords().repeat(Math.ceil((4 * MiB) / providerKeywords().length))],
+    ["token leads in one run of key characters", () => "ey-".repeat(1_400_000)],
+    ["upload token leads in one run", () => "-pypi-AgEIcHlwaS5vcmc".repeat(200_000)],
+    ["bot token leads in one run", () => "-xoxb-1234567890-1234567890".repeat(150_000)],
+    ["a key prefix repeated", () => "glpat-".repeat(350_000)],
+    ["a key followed by a long run", () => `ghp_${"a1".repeat(2 * MiB)}`],
+    ["settings lines without a closing", () => '<add key="password" value="'.repeat(80_000)],
+    ["a settings name and blanks", () => `'secret_key'${" ".repeat(4 * MiB)}`],
+  ];
   it.each(pathological)("scans %s without failing", (_what, make) => {
     const text = make();
     expect(() => scan(text, STRICT)).not.toThrow();
     expect(() => redactCredentials(text)).not.toThrow();
+  });
+
+  it.each(providerCases)("scans and masks %s to a text that masks to itself", (_what, make) => {
+    const text = make();
+    expect(() => scan(text, STRICT)).not.toThrow();
+    const once = redactCredentials(text);
+    expect(redactCredentials(once.text).count).toBe(0);
   });
 
   it("masks values nested deeper than any stack and wider than any argument list", () => {

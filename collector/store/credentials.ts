@@ -4,7 +4,7 @@
 // The scanner guards against accidents and promises nothing more: a bare key in no known format,
 // away from any credential name, passes through. Three kinds of finding are joined: the own formats
 // below, values written after a name that stands for a credential, and the ranges of the provider
-// finders (`providerSpans`).
+// finders (`providerSpans`: the rule table of credential-formats.ts and a published preset).
 //
 // Every repeat in every pattern here has an upper bound, and a pattern searched through a whole text
 // does a bounded amount of work wherever it is tried, so that a text of several MiB of one repeated
@@ -18,6 +18,9 @@
 // the same. The mark therefore never passes as a value: it holds the placeholder word "redacted",
 // brackets and no digit.
 
+import { rules as PRESET } from "@secretlint/secretlint-rule-preset-recommend";
+
+import { FORMAT_RULES, GLOBAL_ALLOWLIST, type Allowlist, type FormatRule } from "./credential-formats.js";
 import { setMember } from "./values.js";
 
 /** A found range of a text, in UTF-16 code units, `end` exclusive. */
@@ -728,14 +731,574 @@ class Findings {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Provider-format ranges: the rule table of credential-formats.ts and a published preset of
+// credential-detection rules, run over the (data-URL-blanked) text, each range carried on to where
+// the key's characters end. A range says only where a key lies, never which rule found it, and no
+// found value is kept. The compiled forms are built once, when the module loads, and never change;
+// each call's working state belongs to that call. These are exported for their tests only: the
+// scanner is their one caller.
+
+/** An allow-list with its patterns compiled. */
+export interface CompiledAllowlist {
+  readonly regexes: readonly RegExp[];
+  readonly stopwords: readonly string[];
+  readonly target: string;
+  readonly all: boolean;
+}
+
+/** A row of the table, compiled; its id is not carried over. */
+export interface CompiledRule {
+  readonly regex: RegExp;
+  readonly keywords: readonly string[];
+  readonly entropy: number;
+  readonly group: number;
+  readonly allowlists: readonly CompiledAllowlist[];
+  /** A search that gives the same matches as `regex` while trying fewer places (`RunSearch`). */
+  readonly runs?: DrivenSearch;
+}
+
+/**
+ * How to search a row whose key opens a run of like characters faster than its pattern's own
+ * search, with exactly the same matches.
+ *
+ * Some rows' keys start with a lead made of the same characters as the long repeat that follows it
+ * (a token's "ey" among base64url characters). In a long run of those characters with a lead every
+ * few characters (`ey-ey-ey-…`), the pattern's own search tries every lead, and each try reads up to
+ * the repeat's bound (4096) and back, which makes a few MiB take minutes. All leads in one run share
+ * where the run ends, and so whether a match can end there. For such a row it holds that:
+ * - every match begins where `starts` finds the lead;
+ * - from there to the end of the repeat, every character is a `run` character, and the pattern
+ *   cannot go on with a `run` character after the repeat, so the repeat ends where the run ends;
+ * - so a match needs the run to end at most `reach` code units after its start, and `after` says,
+ *   for the place where the run ends, whether the rest of the pattern can match there.
+ * The search then tries the pattern only at leads for which both hold, and skips the others.
+ */
+export interface RunSearch {
+  /** The row's source, exactly: the search serves that pattern and no other. */
+  readonly source: string;
+  /** Global search for the places where a match can begin. */
+  readonly starts: RegExp;
+  readonly run: (unit: number) => boolean;
+  readonly reach: number;
+  readonly after: (text: string, end: number) => boolean;
+}
+
+/** A `RunSearch` with the row's pattern compiled to be tried at one place. */
+interface DrivenSearch {
+  readonly search: RunSearch;
+  readonly sticky: RegExp;
+}
+
+/** The whole match of a rule: its text and where it lies. */
+export interface MatchPlace {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The allow-list with each pattern compiled with its own flags and no global search, so that a test keeps no position. */
+export function compile(list: Allowlist): CompiledAllowlist {
+  return {
+    regexes: list.regexes.map(([source, flags]) => new RegExp(source, flags)),
+    stopwords: list.stopwords,
+    target: list.target,
+    all: list.all,
+  };
+}
+
+const GLOBAL = compile(GLOBAL_ALLOWLIST);
+
+const isBase64url = (c: number): boolean => isLetter(c) || isDigit(c) || c === 95 || c === 45;
+const isAlnumOrHyphen = (c: number): boolean => isLetter(c) || isDigit(c) || c === 45;
+
+/** Whether the sticky `pattern` matches exactly at `at`. */
+function restAt(pattern: RegExp): (text: string, at: number) => boolean {
+  return (text, at) => {
+    pattern.lastIndex = at;
+    return pattern.test(text);
+  };
+}
+
+const ROUTABLE_REST = /\.[a-z0-9]{2}\.?[a-z0-9]{7}(?![A-Za-z0-9_-])/y;
+
+/**
+ * The rows whose keys open a long run of like characters, by id. Each holds only for the source it
+ * was written for; a row whose source differs is searched by its own pattern.
+ */
+const RUN_SEARCHES: ReadonlyMap<string, RunSearch> = new Map([
+  [
+    "jwt",
+    {
+      source: String.raw`\bey[A-Za-z0-9_-]{17,4096}\.ey[A-Za-z0-9_-]{17,4096}\.(?:[A-Za-z0-9_-]{10,4096}={0,2})?`,
+      starts: /\bey/g,
+      run: isBase64url,
+      reach: 2 + 4096,
+      // The signature is optional, so the rest matches once the payload and its full stop do.
+      after: restAt(/\.ey[A-Za-z0-9_-]{17,4096}\./y),
+    },
+  ],
+  [
+    "pypi-upload-token",
+    {
+      source: String.raw`\bpypi-AgEIcHlwaS5vcmc[A-Za-z0-9_-]{50,4096}(?![A-Za-z0-9_-])`,
+      starts: /\bpypi-AgEIcHlwaS5vcmc/g,
+      run: isBase64url,
+      reach: 20 + 4096,
+      // The run ends at a character that the closing look-ahead takes.
+      after: () => true,
+    },
+  ],
+  [
+    "slack-bot-token",
+    {
+      source: String.raw`\bxoxb-[0-9]{10,13}-[0-9]{10,13}[A-Za-z0-9-]{0,4096}(?![A-Za-z0-9_-])`,
+      starts: /\bxoxb-/g,
+      run: isAlnumOrHyphen,
+      reach: 5 + 13 + 1 + 13 + 4096,
+      after: (text, end) => text.charCodeAt(end) !== 95,
+    },
+  ],
+  [
+    "gitlab-pat-routable",
+    {
+      source: String.raw`\bglpat-[A-Za-z0-9_-]{27,300}\.[a-z0-9]{2}\.?[a-z0-9]{7}(?![A-Za-z0-9_-])`,
+      starts: /\bglpat-/g,
+      run: isBase64url,
+      reach: 6 + 300,
+      after: restAt(ROUTABLE_REST),
+    },
+  ],
+  [
+    "gitlab-runner-authentication-token-routable",
+    {
+      source: String.raw`\bglrt-t[0-9]_[A-Za-z0-9_-]{27,300}\.[a-z0-9]{2}\.?[a-z0-9]{7}(?![A-Za-z0-9_-])`,
+      starts: /\bglrt-t[0-9]_/g,
+      run: isBase64url,
+      reach: 8 + 300,
+      after: restAt(ROUTABLE_REST),
+    },
+  ],
+]);
+
+/** A row compiled for global search with every group's offsets, the global allow-list ahead of its own. */
+export function compileRule(row: FormatRule, searches: ReadonlyMap<string, RunSearch> = RUN_SEARCHES): CompiledRule {
+  const search = searches.get(row.id);
+  return {
+    regex: new RegExp(row.source, `${row.flags}gd`),
+    keywords: row.keywords,
+    entropy: row.entropy,
+    group: row.group,
+    allowlists: [GLOBAL, ...row.allow.map(compile)],
+    ...(search !== undefined && search.source === row.source
+      ? { runs: { search, sticky: new RegExp(row.source, `${row.flags}yd`) } }
+      : {}),
+  };
+}
+
+/** The next match at or after `from` of a row with a run search: the same as its global search gives. */
+function drivenMatch(driven: DrivenSearch, text: string, from: number): RegExpExecArray | null {
+  const { search, sticky } = driven;
+  const { starts, run, reach, after } = search;
+  // The run that the last lead looked at: every character from `runFrom` to `runEnd` is a run
+  // character; whether the rest can match where it ends is asked once per run.
+  let runFrom = -1;
+  let runEnd = -1;
+  let rest: boolean | undefined;
+  while (from <= text.length) {
+    starts.lastIndex = from;
+    const lead = starts.exec(text);
+    if (lead === null) return null;
+    const at = lead.index;
+    if (!(at >= runFrom && at < runEnd)) {
+      runFrom = at;
+      runEnd = at;
+      while (runEnd < text.length && run(text.charCodeAt(runEnd))) runEnd++;
+      rest = undefined;
+    }
+    if (runEnd - at > reach) {
+      // Too far from the run's end for this lead and every lead before the last `reach` units.
+      from = Math.max(at + 1, runEnd - reach);
+      continue;
+    }
+    rest ??= after(text, runEnd);
+    if (!rest) {
+      // No lead in this run can give a match.
+      from = Math.max(at + 1, runEnd);
+      continue;
+    }
+    sticky.lastIndex = at;
+    const match = sticky.exec(text);
+    if (match !== null) return match;
+    from = at + 1;
+  }
+  return null;
+}
+
+const GITLEAKS: readonly CompiledRule[] = FORMAT_RULES.map((row) => compileRule(row));
+
+const KEYWORDS: readonly string[] = [...new Set(FORMAT_RULES.flatMap((row) => row.keywords))].sort(
+  (a, b) => b.length - a.length,
+);
+
+function escapeLiteral(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// Longest first, so that at any place the first alternative that matches is the longest keyword there.
+const KEYWORD = new RegExp(KEYWORDS.map(escapeLiteral).join("|"), "g");
+
+// For each keyword, the keywords it begins with (itself included): every keyword that begins at a
+// place where it does.
+const STARTS: ReadonlyMap<string, readonly string[]> = new Map(
+  KEYWORDS.map((keyword) => [keyword, KEYWORDS.filter((other) => keyword.startsWith(other))]),
+);
+
+/**
+ * The keywords that the text holds in any letter case, found in one pass over the lower-cased text:
+ * one search per row would cost far more than the rows' own patterns.
+ */
+export function presentKeywords(text: string): Set<string> {
+  const lower = text.toLowerCase();
+  const present = new Set<string>();
+  KEYWORD.lastIndex = 0;
+  for (let hit = KEYWORD.exec(lower); hit !== null; hit = KEYWORD.exec(lower)) {
+    for (const keyword of STARTS.get(hit[0]) ?? []) present.add(keyword);
+    // Go on from one code unit after the hit's start, so that keywords that begin inside it count too.
+    KEYWORD.lastIndex = hit.index + 1;
+  }
+  return present;
+}
+
+/** Whether the code unit can be part of a key: letters, digits and "+", "/", "=", "_", ".", "~", "-". */
+export function keyChar(unit: number): boolean {
+  return (
+    (unit >= 0x61 && unit <= 0x7a) || // a-z
+    (unit >= 0x41 && unit <= 0x5a) || // A-Z
+    (unit >= 0x30 && unit <= 0x39) || // 0-9
+    unit === 0x2b || // +
+    unit === 0x2f || // /
+    unit === 0x3d || // =
+    unit === 0x5f || // _
+    unit === 0x2e || // .
+    unit === 0x7e || // ~
+    unit === 0x2d // -
+  );
+}
+
+/** The Shannon entropy of the text, in bits per character (code point). */
+export function entropy(text: string): number {
+  const counts = new Map<number, number>();
+  let total = 0;
+  for (const char of text) {
+    const point = char.codePointAt(0)!;
+    counts.set(point, (counts.get(point) ?? 0) + 1);
+    total++;
+  }
+  let sum = 0;
+  for (const count of counts.values()) {
+    const share = count / total;
+    sum -= share * Math.log2(share);
+  }
+  return sum;
+}
+
+/**
+ * The line or lines that hold `start` to `end`: from just after the last line feed before `start`
+ * to just before the first line feed at or after `end`.
+ */
+export function lineAround(text: string, start: number, end: number): string {
+  const from = start > 0 ? text.lastIndexOf("\n", start - 1) + 1 : 0;
+  const to = text.indexOf("\n", end);
+  return text.slice(from, to === -1 ? text.length : to);
+}
+
+/** Whether a compiled allow-list drops a match whose secret is `secret`. */
+export function allowed(list: CompiledAllowlist, secret: string, match: MatchPlace, text: string): boolean {
+  const target =
+    list.target === "match" ? match.text : list.target === "line" ? lineAround(text, match.start, match.end) : secret;
+  const patternHit = list.regexes.some((regex) => regex.test(target));
+  let stopHit = false;
+  if (list.stopwords.length > 0) {
+    const lower = secret.toLowerCase();
+    stopHit = list.stopwords.some((word) => lower.includes(word));
+  }
+  if (!list.all) return patternHit || stopHit;
+  return (list.regexes.length === 0 || patternHit) && (list.stopwords.length === 0 || stopHit);
+}
+
+/** The mark, in any letter case, anywhere in a text. */
+const HOLDS_MARK = /\[redacted\]/i;
+
+/** Adds to `out` the spans of one rule's matches in the text, left to right. */
+export function ruleSpans(rule: CompiledRule, text: string, out: Span[]): void {
+  const { regex, runs } = rule;
+  let from = 0;
+  for (;;) {
+    let match: RegExpExecArray | null;
+    if (runs !== undefined) {
+      match = drivenMatch(runs, text, from);
+    } else {
+      regex.lastIndex = from;
+      match = regex.exec(text);
+    }
+    if (match === null) break;
+    const matchStart = match.index;
+    const matchEnd = matchStart + match[0].length;
+    // No row matches the empty text; should one ever, the search must still move on.
+    from = matchEnd === matchStart ? matchStart + 1 : matchEnd;
+    if (matchEnd === matchStart) continue;
+
+    let chosen = rule.group;
+    if (chosen <= 0) {
+      chosen = 0;
+      for (let i = 1; i < match.length; i++) {
+        const value = match[i];
+        if (value !== undefined && value !== "") {
+          chosen = i;
+          break;
+        }
+      }
+    }
+    const place = chosen > 0 ? match.indices?.[chosen] : undefined;
+    let start = place ? place[0] : matchStart;
+    let end = place ? place[1] : matchEnd;
+    // Line feeds at either end belong to the text around the key, not to it.
+    while (start < end && text.charCodeAt(start) === 0x0a) start++;
+    while (end > start && text.charCodeAt(end - 1) === 0x0a) end--;
+    const secret = text.slice(start, end);
+    // A secret that holds the mark was masked before (a row whose secret may hold any character,
+    // such as a settings file's password): taking it again would make masking a masked text put in
+    // a new mark.
+    if (HOLDS_MARK.test(secret)) continue;
+
+    if (rule.entropy !== 0 && entropy(secret) <= rule.entropy) continue;
+    const whole: MatchPlace = { text: match[0], start: matchStart, end: matchEnd };
+    if (rule.allowlists.some((list) => allowed(list, secret, whole, text))) continue;
+
+    // A match that runs on past its secret ends with its last key character: quotes, brackets
+    // and blanks after the key stay outside the range.
+    let last = matchEnd;
+    while (last > end && !keyChar(text.charCodeAt(last - 1))) last--;
+    out.push({ start, end: Math.max(end, last) });
+  }
+}
+
+function anyPresent(keywords: readonly string[], present: ReadonlySet<string>): boolean {
+  for (const keyword of keywords) if (present.has(keyword)) return true;
+  return false;
+}
+
+/**
+ * The table's findings in the text, rule by rule in table order and, within a rule, in the order of
+ * its matches. Spans may repeat or overlap. A rule whose keywords are all absent costs nothing.
+ */
+export function gitleaksSpans(text: string): Span[] {
+  const present = presentKeywords(text);
+  const spans: Span[] = [];
+  for (const rule of GITLEAKS) {
+    if (rule.keywords.length > 0 && !anyPresent(rule.keywords, present)) continue;
+    ruleSpans(rule, text, spans);
+  }
+  return spans;
+}
+
+/**
+ * Moves each span's end over the rest of the run of key characters in which it ends, by at most
+ * `CARRY` code units, never ending on a full stop that it added, and never before where it was
+ * reported. Changes the spans in place and gives them ordered by the ends they had when given.
+ */
+export function carry(text: string, spans: Span[]): Span[] {
+  // Array sort is stable: spans with equal ends keep their order.
+  const ordered = [...spans].sort((a, b) => a.end - b.end);
+  // End of the current run of key characters; each run is walked once, however many spans end in it.
+  let runEnd = -1;
+  for (const span of ordered) {
+    const reported = span.end;
+    if (reported > runEnd) {
+      let walk = reported;
+      while (walk < text.length && keyChar(text.charCodeAt(walk))) walk++;
+      runEnd = walk;
+    }
+    let end = Math.min(runEnd, reported + CARRY);
+    // A key that ends a sentence is not followed into its full stops.
+    while (end > reported && text.charCodeAt(end - 1) === 0x2e) end--;
+    span.end = end;
+  }
+  return ordered;
+}
+
+// The preset.
+
+/** A rule of the preset, as the preset package gives it. */
+export type PresetRule = (typeof PRESET)[number];
+type PresetContext = Parameters<PresetRule["create"]>[0];
+type PresetHandler = ReturnType<PresetRule["create"]>;
+type PresetFile = NonNullable<PresetHandler["file"]>;
+type PresetSource = Parameters<PresetFile>[0];
+type Position = ReturnType<PresetSource["indexToPosition"]>;
+
+/**
+ * The preset's rules that are not created, by the last part of their ids: the comment filter (it
+ * would let a text withdraw findings by what it says), basic authentication, database connection
+ * strings, AWS and npm.
+ */
+export const LEFT_OUT: readonly string[] = [
+  "secretlint-rule-filter-comments",
+  "secretlint-rule-basicauth",
+  "secretlint-rule-database-connection-string",
+  "secretlint-rule-aws",
+  "secretlint-rule-npm",
+];
+
+function lastPart(id: string): string {
+  return id.slice(id.lastIndexOf("/") + 1);
+}
+
+/**
+ * The text as a plain source, without file name or extension; its offsets are the text's own. A
+ * class, so that handing a text to the preset builds one small object and no functions.
+ */
+class PlainSource implements PresetSource {
+  readonly hasBOM = false;
+  readonly filePath = undefined;
+  readonly physicalFilePath = undefined;
+  readonly contentType = "text" as const;
+  readonly ext = "";
+  private lineStarts: number[] | undefined;
+
+  constructor(readonly content: string) {}
+
+  getFilePath(): undefined {
+    return undefined;
+  }
+
+  getPhysicalFilePath(): undefined {
+    return undefined;
+  }
+
+  private starts(): number[] {
+    if (this.lineStarts === undefined) {
+      const content = this.content;
+      const lineStarts = [0];
+      for (let i = content.indexOf("\n"); i !== -1; i = content.indexOf("\n", i + 1)) lineStarts.push(i + 1);
+      this.lineStarts = lineStarts;
+    }
+    return this.lineStarts;
+  }
+
+  positionToIndex(position: Position): number {
+    const lines = this.starts();
+    const line = Math.min(Math.max(position.line, 1), lines.length);
+    return Math.min(lines[line - 1]! + Math.max(position.column, 0), this.content.length);
+  }
+
+  indexToPosition(index: number): Position {
+    const lines = this.starts();
+    let low = 0;
+    let high = lines.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (lines[middle]! <= index) low = middle;
+      else high = middle - 1;
+    }
+    return { line: low + 1, column: index - lines[low]! };
+  }
+
+  locationToRange(location: { start: Position; end: Position }): [number, number] {
+    return [this.positionToIndex(location.start), this.positionToIndex(location.end)];
+  }
+
+  rangeToLocation(range: readonly [number, number]): { start: Position; end: Position } {
+    return { start: this.indexToPosition(range[0]), end: this.indexToPosition(range[1]) };
+  }
+}
+
+function ignoreRejection(): void {}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === "function";
+}
+
+/**
+ * Creates each rule that handles whole texts once, with default options and a hand-made context,
+ * and gives the finder that runs them over a text: the ranges reported, in the order reported.
+ *
+ * The context: empty shared options; a request to ignore a range that does nothing; a translator
+ * that gives back each message's identifier, so that no message is ever formed from a found value;
+ * and a report that records only the range.
+ */
+export function presetFinder(creators: readonly PresetRule[]): (text: string) => Span[] {
+  // The reports of the call under way; null between calls, so that a report that arrives late
+  // (from a rule that returned a promise) is not taken for a finding of a later call.
+  let reports: Span[] | null = null;
+  const context: PresetContext = {
+    sharedOptions: {},
+    ignore() {},
+    createTranslator() {
+      return (messageId) => ({ message: String(messageId), messageId: String(messageId), data: undefined });
+    },
+    report(descriptor) {
+      reports?.push({ start: descriptor.range[0], end: descriptor.range[1] });
+    },
+  };
+  const files: PresetFile[] = [];
+  for (const creator of creators) {
+    if (!creator.meta.supportedContentTypes.some((type) => type === "text" || type === "all")) continue;
+    const handler = creator.create(context, {});
+    if (handler.file !== undefined) files.push(handler.file.bind(handler));
+  }
+  return (text) => {
+    const found: Span[] = [];
+    reports = found;
+    try {
+      const source = new PlainSource(text);
+      // One rule after another, each to its end. A rule that returns a promise is not waited for
+      // (the one that reads key files finds nothing in a plain text), and its failure is dropped.
+      for (const file of files) {
+        const result: unknown = file(source);
+        if (isThenable(result)) result.then(undefined, ignoreRejection);
+      }
+    } finally {
+      reports = null;
+    }
+    return found;
+  };
+}
+
+// The preset's rules less the five left out, each created once, when the module loads.
+const findByPreset = presetFinder(PRESET.filter((creator) => !LEFT_OUT.includes(lastPart(creator.meta.id))));
+
+/**
+ * The preset's findings in the text, in the order reported, less those whose text is a placeholder
+ * or filler.
+ */
+export function presetSpans(text: string): Span[] {
+  // The range as reported, before carrying: characters after a real key (a run of full stops, a
+  // dotted host name) must not make it look like a placeholder.
+  return findByPreset(text).filter((span) => real(text.slice(span.start, span.end)));
+}
+
+/**
+ * Whether a range ends right where a mark begins while the run of key characters that it is part of
+ * goes on before it. Many provider formats end where no further key character follows; in a run of
+ * key-shaped pieces written one after another, only the last piece ends so. Once it is masked, the
+ * mark ends the run, the piece before it now qualifies, and so on, one piece per masking: a masked
+ * text would never mask to itself. Such a range owes its end to the mark, not to the text.
+ */
+function endsAtMark(text: string, span: Span): boolean {
+  return text.startsWith(MARK, span.end) && span.start > 0 && keyChar(text.charCodeAt(span.start - 1));
+}
+
 /**
  * Ranges that the provider-format finders report in a text whose data URLs are already blanked:
- * carried to where each key's characters end, placeholders already dropped, in any order, possibly
- * overlapping each other and the own findings. None may lie inside a mark. There are none yet.
+ * the table's spans followed by the preset's, carried to where each key's characters end,
+ * placeholders already dropped; possibly overlapping each other and the own findings. None lies
+ * inside a mark, or owes its end to one.
  */
 function providerSpans(text: string): Span[] {
-  void text;
-  return [];
+  const found = [...gitleaksSpans(text), ...presetSpans(text)];
+  return carry(text, text.includes(MARK) ? found.filter((span) => !endsAtMark(text, span)) : found);
 }
 
 const DATA = /data:/gi;
