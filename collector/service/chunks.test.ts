@@ -4,18 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import {
-  MnevaService,
-  type RecordedRequest,
-  type Route,
-  type Scripted,
-  type ServiceOptions,
-} from "../../test/support/mneva-service.js";
-import { makeEvent, tempStore, withRaw } from "../../test/support/store-kit.js";
+import type { RecordedRequest, Route, Scripted, ServiceOptions } from "../../test/support/mneva-service.js";
+import { FAKE_TIMERS, realMs, ServiceRig, turn, type RigParts } from "../../test/support/service-rig.js";
+import { withRaw } from "../../test/support/store-kit.js";
 import { compactJson } from "../store/json.js";
-import { revision } from "../store/protocol.js";
-import { Store } from "../store/store.js";
-import { nowUtc } from "../store/time.js";
 import type { JsonObject } from "../store/values.js";
 import { defaultFetcher, type Fetcher } from "./answer.js";
 import type { Timers } from "./live.js";
@@ -26,103 +18,31 @@ import {
   type UploaderOptions,
   type UploadStore,
 } from "./chunks.js";
-import { destinationOf, validateConfig } from "./upload.js";
 
 const REFUSED_KEY = "Mneva refused the upload key. Create a new one in Mneva under Settings → Upload keys.";
-const FAKE = {
-  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  now: new Date("2026-03-02T09:00:00.000Z"),
-} as Parameters<typeof vi.useFakeTimers>[0];
-
-function turn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-function realMs(): number {
-  return Number(process.hrtime.bigint() / 1_000_000n);
-}
 
 // The service, a store file and an uploader under fake timers. Network, SQLite and gzip are real and
 // run between the steps of the fake clock: `settle` lets them finish (a request that the service
 // was told to hang counts as finished), `run` moves the clock to the next timer until a condition holds.
-class Rig {
-  readonly lines: string[] = [];
-  readonly urls: string[] = [];
+class Rig extends ServiceRig {
   unauthorized = 0;
   heartbeatsStarted = 0;
-  uploaders: ChunkUploader[] = [];
   /** Every wait the uploaders asked their timers for, in order. */
   readonly waits: number[] = [];
   /** The uploaders' own pending timers and when (on the fake clock) each is due. */
   private readonly due = new Map<unknown, number>();
-  private readonly inflight = new Set<string>();
-  private readonly hung = new Set<string>();
   private readonly plans = new Map<Route, Scripted[]>();
-  private sequence = 0;
 
-  private constructor(
-    readonly service: MnevaService,
-    readonly store: Store,
-    readonly dir: string,
-    readonly config: JsonObject,
-    private readonly removeDir: () => void,
-  ) {
+  private constructor(...parts: RigParts) {
+    super(...parts);
     for (const route of ["uploads", "storage", "complete", "installations", "live"] as const) {
-      service.always(route, (request) => this.answer(request, this.plans.get(route)?.shift()));
+      this.service.always(route, (request) => this.answer(request, this.plans.get(route)?.shift()));
     }
   }
 
   static async create(options: ServiceOptions = {}): Promise<Rig> {
-    const service = await MnevaService.start(options);
-    const { dir, path, remove } = tempStore();
-    return new Rig(service, new Store(path), dir, service.config(), remove);
+    return new Rig(...(await ServiceRig.open(options)));
   }
-
-  get destination(): string {
-    return destinationOf(validateConfig(this.config));
-  }
-
-  /** Node's fetch, with every request traced so that `settle` knows what is still under way. */
-  readonly fetcher: Fetcher = async (url, init) => {
-    const trace = String((this.sequence += 1));
-    this.urls.push(url);
-    this.inflight.add(trace);
-    const finish = (): void => void this.inflight.delete(trace);
-    let reply;
-    try {
-      reply = await defaultFetcher(url, { ...init, headers: { ...init.headers, "x-test-trace": trace } });
-    } catch (error) {
-      finish();
-      throw error;
-    }
-    const body = reply.body;
-    if (body === null) {
-      finish();
-      return reply;
-    }
-    const reader = body.getReader();
-    const traced = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        try {
-          const piece = await reader.read();
-          if (piece.done) {
-            finish();
-            controller.close();
-          } else {
-            controller.enqueue(piece.value);
-          }
-        } catch (error) {
-          finish();
-          controller.error(error);
-        }
-      },
-      async cancel(reason) {
-        finish();
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    });
-    return { status: reply.status, type: reply.type, headers: reply.headers, body: traced };
-  };
 
   /** Queues answers for a route, used in order before the service's own behaviour. */
   plan(route: Route, ...answers: Scripted[]): void {
@@ -131,7 +51,7 @@ class Rig {
 
   /** Answers a request as planned; one that never ends, or ends late, no longer counts as work under way. */
   answer(request: RecordedRequest, planned: Scripted | undefined): Scripted | undefined {
-    if (planned?.hang !== undefined || (planned?.delayMs ?? 0) > 0) this.hung.add(request.headers["x-test-trace"] ?? "");
+    if (planned?.hang !== undefined || (planned?.delayMs ?? 0) > 0) this.holdBack(request);
     return planned;
   }
 
@@ -162,51 +82,15 @@ class Rig {
       onHeartbeat: () => void (this.heartbeatsStarted += 1),
       ...options,
     });
-    this.uploaders.push(uploader);
-    return uploader;
+    return this.stopOnClose(uploader);
   }
-
-  /** Stores `count` events of one session; their event ids are `<session>-<n>`, n counting on. */
-  save(session: string, count = 1, extra: { text?: string; source?: string } = {}): void {
-    for (let i = 0; i < count; i += 1) {
-      const n = this.counts.get(session) ?? 0;
-      this.counts.set(session, n + 1);
-      this.store.save(makeEvent({ session_id: session, event_id: `${session}-${n}`, text: `step ${n}`, ...extra }));
-    }
-  }
-  private readonly counts = new Map<string, number>();
 
   /**
    * Writes large events straight into the store file as the store writes them, without masking
    * them first (their texts hold nothing to mask, and masking megabytes takes seconds).
    */
   saveLarge(session: string, texts: string[]): void {
-    withRaw(this.store.path, (db) => {
-      const insert = db.prepare(`INSERT INTO events
-        (source, session_id, event_id, revision, project, received_at, payload, captured_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-      db.transaction(() => {
-        for (const text of texts) {
-          const n = this.counts.get(session) ?? 0;
-          this.counts.set(session, n + 1);
-          const event = makeEvent({ session_id: session, event_id: `${session}-${n}`, text });
-          const at = nowUtc();
-          insert.run(event.source, session, event.event_id, revision(event), event.project, at, compactJson(event), at);
-        }
-      })();
-    });
-  }
-
-  /** Lets real work finish: nothing in flight but what the service was told to hang, for a few turns. */
-  async settle(): Promise<void> {
-    const start = realMs();
-    let calm = 0;
-    while (calm < 3) {
-      await turn();
-      const busy = [...this.inflight].some((trace) => !this.hung.has(trace));
-      calm = busy ? 0 : calm + 1;
-      if (realMs() - start > 10_000) throw new Error("Requests did not finish");
-    }
+    this.writeRows(session, texts.map((text) => ({ text })));
   }
 
   /** Waits, without moving the fake clock, until `done` holds. */
@@ -216,10 +100,6 @@ class Rig {
       if (realMs() - start > 10_000) throw new Error("The condition did not come true");
       await turn();
     }
-  }
-
-  private waiting(): boolean {
-    return [...this.inflight].some((trace) => this.hung.has(trace));
   }
 
   private nextDue(): number | undefined {
@@ -283,19 +163,12 @@ class Rig {
       db.prepare("SELECT event_id, payload, cleared_at, skipped FROM events ORDER BY id").all(),
     ) as { event_id: string; payload: string; cleared_at: string | null; skipped: string | null }[];
   }
-
-  async close(): Promise<void> {
-    await Promise.all(this.uploaders.map((uploader) => uploader.stop()));
-    await this.service.stop();
-    this.store.close();
-    this.removeDir();
-  }
 }
 
 let rig: Rig;
 
 beforeEach(async () => {
-  vi.useFakeTimers(FAKE);
+  vi.useFakeTimers(FAKE_TIMERS);
   rig = await Rig.create();
 });
 

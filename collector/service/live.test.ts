@@ -3,29 +3,12 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { MnevaService, type RecordedRequest, type Scripted } from "../../test/support/mneva-service.js";
-import { makeEvent, tempStore, withRaw } from "../../test/support/store-kit.js";
+import type { RecordedRequest, Scripted } from "../../test/support/mneva-service.js";
+import { FAKE_TIMERS, ServiceRig, type RigParts } from "../../test/support/service-rig.js";
+import { makeEvent } from "../../test/support/store-kit.js";
 import { compactJson } from "../store/json.js";
-import { revision } from "../store/protocol.js";
-import { Store } from "../store/store.js";
-import { nowUtc } from "../store/time.js";
-import type { JsonObject } from "../store/values.js";
-import { defaultFetcher, type Fetcher } from "./answer.js";
 import { LIVE_SETTINGS_MESSAGE, LiveSender, MAX_EVENT, type LiveSenderOptions, type LiveStore } from "./live.js";
-import { destinationOf, validateConfig } from "./upload.js";
-
-const FAKE = {
-  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  now: new Date("2026-03-02T09:00:00.000Z"),
-} as Parameters<typeof vi.useFakeTimers>[0];
-
-function turn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-function realMs(): number {
-  return Number(process.hrtime.bigint() / 1_000_000n);
-}
+import { validateConfig } from "./upload.js";
 
 const missed = (count: number) =>
   `Mneva's live view missed ${count} ${count === 1 ? "event" : "events"}; uploads still send everything.`;
@@ -33,73 +16,17 @@ const missed = (count: number) =>
 // The service, a store file and live senders under fake timers; requests are real and are let
 // finish (`settle`) before and after each step of the clock. A pass only reads the store, so
 // nothing else runs between the steps.
-class Rig {
-  readonly lines: string[] = [];
-  readonly senders: LiveSender[] = [];
-  private readonly inflight = new Set<string>();
-  private readonly hung = new Set<string>();
+class Rig extends ServiceRig {
   private readonly plans: Scripted[] = [];
-  private readonly counts = new Map<string, number>();
-  private sequence = 0;
 
-  private constructor(
-    readonly service: MnevaService,
-    readonly store: Store,
-    readonly dir: string,
-    readonly config: JsonObject,
-    private readonly removeDir: () => void,
-  ) {
-    service.always("live", (request) => this.answer(request));
+  private constructor(...parts: RigParts) {
+    super(...parts);
+    this.service.always("live", (request) => this.answer(request));
   }
 
   static async create(): Promise<Rig> {
-    const service = await MnevaService.start();
-    const { dir, path, remove } = tempStore();
-    return new Rig(service, new Store(path), dir, service.config(), remove);
+    return new Rig(...(await ServiceRig.open()));
   }
-
-  get destination(): string {
-    return destinationOf(validateConfig(this.config));
-  }
-
-  readonly fetcher: Fetcher = async (url, init) => {
-    const trace = String((this.sequence += 1));
-    this.inflight.add(trace);
-    const finish = (): void => void this.inflight.delete(trace);
-    let reply;
-    try {
-      reply = await defaultFetcher(url, { ...init, headers: { ...init.headers, "x-test-trace": trace } });
-    } catch (error) {
-      finish();
-      throw error;
-    }
-    if (reply.body === null) {
-      finish();
-      return reply;
-    }
-    const reader = reply.body.getReader();
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        try {
-          const piece = await reader.read();
-          if (piece.done) {
-            finish();
-            controller.close();
-          } else {
-            controller.enqueue(piece.value);
-          }
-        } catch (error) {
-          finish();
-          controller.error(error);
-        }
-      },
-      async cancel(reason) {
-        finish();
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    });
-    return { status: reply.status, type: reply.type, headers: reply.headers, body };
-  };
 
   /** Queues answers for the live route, used in order before the service's own behaviour. */
   plan(...answers: Scripted[]): void {
@@ -108,7 +35,7 @@ class Rig {
 
   private answer(request: RecordedRequest): Scripted | undefined {
     const planned = this.plans.shift();
-    if (planned?.hang !== undefined) this.hung.add(request.headers["x-test-trace"] ?? "");
+    if (planned?.hang !== undefined) this.holdBack(request);
     return planned;
   }
 
@@ -117,41 +44,12 @@ class Rig {
       log: (line) => this.lines.push(line),
       ...options,
     });
-    this.senders.push(sender);
-    return sender;
-  }
-
-  save(session: string, count = 1, extra: { text?: string; source_timestamp?: string } = {}): void {
-    for (let i = 0; i < count; i += 1) {
-      const n = this.counts.get(session) ?? 0;
-      this.counts.set(session, n + 1);
-      this.store.save(makeEvent({ session_id: session, event_id: `${session}-${n}`, text: `step ${n}`, ...extra }));
-    }
+    return this.stopOnClose(sender);
   }
 
   /** Writes a row as the store writes it, with the payload given (which may be damaged). */
   saveRaw(session: string, payload: string): void {
-    const n = this.counts.get(session) ?? 0;
-    this.counts.set(session, n + 1);
-    const event = makeEvent({ session_id: session, event_id: `${session}-${n}` });
-    withRaw(this.store.path, (db) => {
-      const at = nowUtc();
-      db.prepare(
-        `INSERT INTO events (source, session_id, event_id, revision, project, received_at, payload, captured_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(event.source, session, event.event_id, revision(event), event.project, at, payload, at);
-    });
-  }
-
-  async settle(): Promise<void> {
-    const start = realMs();
-    let calm = 0;
-    while (calm < 3) {
-      await turn();
-      const busy = [...this.inflight].some((trace) => !this.hung.has(trace));
-      calm = busy ? 0 : calm + 1;
-      if (realMs() - start > 10_000) throw new Error("Requests did not finish");
-    }
+    this.writeRows(session, [{ payload }]);
   }
 
   /** Moves the fake clock in steps of at most 250 ms, letting requests finish between them. */
@@ -173,19 +71,12 @@ class Rig {
   liveIds(): string[] {
     return this.service.live.flatMap((post) => post.payloads.map((event) => String(event["event_id"])));
   }
-
-  async close(): Promise<void> {
-    await Promise.all(this.senders.map((sender) => sender.stop()));
-    await this.service.stop();
-    this.store.close();
-    this.removeDir();
-  }
 }
 
 let rig: Rig;
 
 beforeEach(async () => {
-  vi.useFakeTimers(FAKE);
+  vi.useFakeTimers(FAKE_TIMERS);
   rig = await Rig.create();
 });
 
