@@ -5,6 +5,12 @@
 import { compactJson } from "../store/json.js";
 import type { JsonObject } from "../store/values.js";
 
+/** The timer functions a service module schedules with; injectable so that tests drive time. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 /** The most bytes of an answer body that the collector reads. */
 export const MAX_ANSWER = 65_536;
 

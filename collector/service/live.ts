@@ -10,7 +10,7 @@ import { compactJson } from "../store/json.js";
 import { encode, MAX_BATCH } from "../store/protocol.js";
 import { sessionKey, type Store, type StoredEventRow } from "../store/store.js";
 import { formatUtc, type StoreTime } from "../store/time.js";
-import { drop, request, serviceUrl, type Fetcher } from "./answer.js";
+import { drop, request, serviceUrl, type Fetcher, type Timers } from "./answer.js";
 
 /** A stored event whose payload is longer than this (UTF-8 bytes) never goes live. */
 export const MAX_EVENT = 1_048_576;
@@ -41,12 +41,9 @@ const DISCONNECTED = "disconnected";
 /** The store operations the live path reads; it never writes. */
 export type LiveStore = Pick<Store, "lastEventId" | "liveEvents">;
 
-/** Timer functions, looked up at each call by default so that a test's fake timers apply. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers };
 
+/** Timer functions, looked up at each call by default so that a test's fake timers apply. */
 export const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -8,7 +8,7 @@ import path from "node:path";
 import { isMissing, readJson, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { get, isObject } from "../store/values.js";
-import { answer, defaultFetcher, request, serviceUrl, type Fetcher } from "./answer.js";
+import { answer, defaultFetcher, request, serviceUrl, type Fetcher, type Timers } from "./answer.js";
 import { checkMnevaUrl, UPLOAD_KEY } from "./upload.js";
 
 export const REVOCATIONS_FILE = "pending-revocations.json";
@@ -44,12 +44,9 @@ export interface RevocationHold {
   revoke(): Promise<void>;
 }
 
-/** The timer functions the journal uses for its request deadlines. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers };
 
+/** The journal's request deadlines, which never keep the process alive. */
 export const systemTimers: Timers = {
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, ms);
