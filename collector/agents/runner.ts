@@ -292,7 +292,8 @@ export type SpawnPlan =
   | { road: "cmd"; command: string; args: string[]; verbatim: true; taskkill: string }
   | { road: "refused"; message: string };
 
-function system32(host: Host, env: NodeJS.ProcessEnv, paths: PathRules): string {
+/** Windows' own program folder: `<SystemRoot>\System32`, with `C:\Windows` when SystemRoot is unset. */
+export function system32(host: Host, env: NodeJS.ProcessEnv, paths: PathRules): string {
   if (host.system32 !== undefined) return host.system32;
   const root = env.SystemRoot !== undefined && env.SystemRoot !== "" ? env.SystemRoot : "C:\\Windows";
   return paths.join(root, "System32");
