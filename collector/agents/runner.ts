@@ -231,7 +231,9 @@ export function combinedSearchPath(environment: LoginEnvironment = {}, host: Hos
 /** Whether the path names a regular file (links followed) that, outside Windows, this process may execute. */
 export function runnable(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // Most candidates are missing: asking without an exception keeps a long search path cheap.
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat === undefined || !stat.isFile()) return false;
     if (platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {
