@@ -290,7 +290,7 @@ describe("revocation", () => {
 describe("scripting and recording", () => {
   it("uses one-shot answers in order, then a standing handler, then the real behaviour", async () => {
     service.script("live", { status: 503, body: { a: 1 } }, { status: 429, body: "" });
-    service.always("live", (request: RecordedRequest) => (request.text().includes("e-7") ? { status: 404, body: {} } : undefined));
+    service.always("live", (request: RecordedRequest) => (request.text().includes('"e-7"') ? { status: 404, body: {} } : undefined));
     expect((await post("/api/capture/live", documentOf([event(1)]))).status).toBe(503);
     expect((await post("/api/capture/live", documentOf([event(1)]))).status).toBe(429);
     expect((await post("/api/capture/live", documentOf([event(7)]))).status).toBe(404);
