@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { gate, ManualTimers, soon } from "../../test/support/manual-timers.js";
+import { fakeToken } from "../../test/support/store-kit.js";
 import { MnevaService, type RecordedRequest, type Scripted } from "../../test/support/mneva-service.js";
 import { defaultFetcher, type Fetcher } from "./answer.js";
 import {
@@ -49,7 +50,7 @@ function client(fetcher: Fetcher = defaultFetcher): MemoryClient {
 }
 
 /** A token in GitHub's format: what a person may paste into a prompt. */
-const KEY = "ghp_aB3dE5fG7hJ9kL1mN3pQ5rS7tU9vW1xY3zA5";
+const KEY = fakeToken();
 
 function note(n: number, revision = 1): { id: string; revision: number } {
   return { id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, revision };
