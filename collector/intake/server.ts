@@ -10,11 +10,11 @@ import http from "node:http";
 import net from "node:net";
 
 import { memoryRequest, NO_NOTES, type MemoryRequest, type NotesAnswer } from "../service/memory.js";
-import { EventMasker, OFF_THREAD_BODY } from "./event-masker.js";
 import { compactJson, InvalidEvent } from "../store/json.js";
 import { validate, type CaptureEvent } from "../store/protocol.js";
 import type { Store } from "../store/store.js";
 import { get, isObject, repaired } from "../store/values.js";
+import { EventMasker, OFF_THREAD_BODY } from "./event-masker.js";
 
 /** The only address the API listens on. */
 export const HOST = "127.0.0.1";
