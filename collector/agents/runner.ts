@@ -110,11 +110,15 @@ export function parseProbe(text: string): LoginEnvironment {
  * read or the shell has exited: a start-up file that leaves a background job holds the output open, and
  * waiting for it to close would lose the answer to the time-out.
  */
-export function shellEnvironment(shell: string, timeoutMs = SHELL_TIMEOUT_MS): Promise<LoginEnvironment> {
+export function shellEnvironment(
+  shell: string,
+  timeoutMs = SHELL_TIMEOUT_MS,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LoginEnvironment> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(shell, ["-ilc", probeScript(shell)], { detached: true, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+      child = spawn(shell, ["-ilc", probeScript(shell)], { env, detached: true, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
     } catch {
       resolve({});
       return;
