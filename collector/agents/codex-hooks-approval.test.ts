@@ -85,6 +85,21 @@ describe("approving the app's hooks with the fake Codex", () => {
     expect(Object.keys(written()!)).toEqual(KEYS());
   });
 
+  it("passes over the app's command in a managed, a project's and a config.toml hook listed beside it", async () => {
+    const command = codexHookCommand(home);
+    const like = { eventName: "userPromptSubmit", handlerType: "command", command, enabled: true, currentHash: "sha256:bb", trustStatus: "untrusted" };
+    fake({
+      extra: [
+        { ...like, key: "managed:user_prompt_submit:0:0", sourcePath: "/etc/codex/hooks.json", source: "user", isManaged: true },
+        { ...like, key: "/p/.codex/hooks.json:user_prompt_submit:0:0", sourcePath: "/p/.codex/hooks.json", source: "project", isManaged: false },
+        { ...like, key: `${codexHome}/config.toml:user_prompt_submit:0:0`, sourcePath: path.join(codexHome, "config.toml"), source: "user", isManaged: false },
+      ],
+    });
+    installCodexHooks(home, codexHome, CONNECTION, "linux");
+    expect(await approve()).toEqual({ ok: true, approval: "approved" });
+    expect(Object.keys(written()!)).toEqual(KEYS());
+  });
+
   it("approves the app's group after the person's first group, and leaves the person's hooks alone", async () => {
     fs.writeFileSync(path.join(codexHome, "hooks.json"), JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: "command", command: "echo mine" }] }] } }));
     fake();

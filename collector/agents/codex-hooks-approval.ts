@@ -53,8 +53,8 @@ export interface ListedHook {
 export interface ApprovalOptions extends SessionOptions {
   /** Takes the place of this computer's Codex (a Codex inside WSL). */
   launch?: AppServerLaunch;
-  /** The app's hook command to look for; `codexHookCommand(home)` unless given. */
-  command?: string;
+  /** The app's hook command to look for; `codexHookCommand(home)` unless given (or null). */
+  command?: string | null | undefined;
   /** The folder Codex is asked about; `home` unless given. */
   cwd?: string;
 }

@@ -428,6 +428,14 @@ const FORMS: Form[] = [
 ];
 
 describe.each(FORMS)("installCodexHooks and removeCodexHooks, $name form", (form) => {
+  // The collector creates files with mask 077; the person's modes must survive it.
+  let mask: number;
+  beforeEach(() => {
+    mask = process.umask(0o077);
+  });
+  afterEach(() => {
+    process.umask(mask);
+  });
   const entryOf = (): unknown => (form.platform === "win32" ? codexWindowsHookEntry(home) : codexHookEntry(home));
 
   it("installs into no hooks.json, then changes nothing, then takes everything out again", () => {
