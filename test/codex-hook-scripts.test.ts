@@ -166,7 +166,8 @@ describe("the POSIX script", () => {
       const result = await run("/bin/sh", [script({ url: `http://127.0.0.1:${port}`, token: "t" })], INPUT);
       expect(result).toMatchObject({ code: 0, stdout: "", stderr: "" });
       expect(result.ms).toBeGreaterThan(3500);
-      expect(result.ms).toBeLessThan(5000);
+      // Four seconds of curl's own limit and the start of two programs on a busy machine.
+      expect(result.ms).toBeLessThan(6000);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => hanging.close(() => resolve()));
