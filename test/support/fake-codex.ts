@@ -63,6 +63,8 @@ export interface FakeCodexState {
   servers?: FakeServer[];
   /** Lists HTTP servers without the `http_headers_helper` member and drops a helper when saving. */
   tooOld?: boolean;
+  /** The app server saves the server without its helper (a Codex that lists the member yet drops it). */
+  dropsHelper?: boolean;
   /** The app server's `config/value/write` fails as a broken config.toml makes Codex's fail. */
   brokenConfig?: string;
   list?: FakeAnswer;

@@ -118,7 +118,7 @@ export const METHODS = {
     if (params?.keyPath !== "mcp_servers.mneva" || params?.mergeStrategy !== "replace") return { error: { code: -32602, message: "unexpected write" } };
     const value = params.value ?? {};
     const server = { name: "mneva", url: value.url };
-    if (!state.tooOld && typeof value.http_headers_helper === "string") server.helper = value.http_headers_helper;
+    if (!state.tooOld && !state.dropsHelper && typeof value.http_headers_helper === "string") server.helper = value.http_headers_helper;
     const before = (state.servers ?? []).find((each) => each.name === "mneva");
     if (before?.auth_status === "o_auth" && before.url === value.url) server.auth_status = "o_auth";
     upsertServer(state, server);
