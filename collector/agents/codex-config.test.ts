@@ -267,7 +267,7 @@ describe("sessions with the fake app server", () => {
       { jsonrpc: "2.0", method: "initialized" },
       { jsonrpc: "2.0", id: 2, method: "config/value/write", params: { keyPath: "mcp_servers.mneva", mergeStrategy: "replace", value: { url: MCP, http_headers_helper: HELPER } } },
     ]);
-    await until(() => codex.calls().some((call) => call.stdinEnded === true));
+    await until(() => codex.inputEnded());
   });
 
   const framings: FakeCodexState["appServer"][] = [
@@ -341,7 +341,7 @@ describe("sessions with the fake app server", () => {
     const pid = codex.appServerPid()!;
     timers.advance(30_000);
     expect(await soon(result)).toEqual({ ok: false, error: "Codex didn't save Mneva's server in time." });
-    await until(() => codex.calls().some((call) => call.stdinEnded === true));
+    await until(() => codex.inputEnded());
     expect(alive(pid)).toBe(true);
     timers.advance(2000);
     await until(() => !alive(pid));

@@ -1,12 +1,10 @@
-// The fake `codex` (fake-codex.mjs) in a temporary bin folder of its own, with its state file and call
-// log beside it: for what the real Codex can't show (too old, its own sign-ins, slow commands, and an
+// The fake `codex` (fakes/codex.mjs) in the fake programs kit, with its state file and call log: for what the real Codex can't show (too old, its own sign-ins, slow commands, and an
 // app server that misbehaves in every way the client must survive).
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 
-const SCRIPT = fileURLToPath(new URL("./fake-codex.mjs", import.meta.url));
+import { FakePrograms, type FakeCall } from "./fake-programs.js";
+
+export { alive } from "./fake-programs.js";
 
 /** One MCP server as the fake keeps it; `url` makes it an HTTP server. */
 export interface FakeServer {
@@ -89,6 +87,8 @@ export interface FakeCodexState {
   servers?: FakeServer[];
   /** Lists HTTP servers without the `http_headers_helper` member and drops a helper when saving. */
   tooOld?: boolean;
+  /** The app server saves the server without its helper (a Codex that lists the member yet drops it). */
+  dropsHelper?: boolean;
   /** The app server's `config/value/write` fails as a broken config.toml makes Codex's fail. */
   brokenConfig?: string;
   list?: FakeAnswer;
@@ -101,36 +101,34 @@ export interface FakeCodexState {
   [more: string]: unknown;
 }
 
-/** One line of the call log: a command's arguments, or a message its app server read. */
-export interface FakeCodexCall {
-  args?: string[];
-  codexHome?: string | null;
+/** One line of the app server's log. */
+export interface FakeRpcEntry {
   rpc?: { id?: unknown; method?: string; params?: unknown; jsonrpc?: string };
   rpcLine?: string;
   stdinEnded?: boolean;
   pid?: number;
+  child?: number;
 }
 
+/** The fake `codex` installed in a kit of fake programs (its own, unless one is given). */
 export class FakeCodex {
-  readonly bin: string;
+  readonly kit: FakePrograms;
   /** The program to name in a test. */
   readonly program: string;
+  private readonly owned: boolean;
 
-  constructor(state: FakeCodexState = {}) {
-    this.bin = mkdtempSync(join(tmpdir(), "fake-codex-"));
-    this.program = join(this.bin, "codex");
-    copyFileSync(SCRIPT, join(this.bin, "fake-codex.mjs"));
-    writeFileSync(this.program, `#!/bin/sh\nexec '${process.execPath}' '${join(this.bin, "fake-codex.mjs")}' "$@"\n`);
-    chmodSync(this.program, 0o755);
-    this.state = state;
+  constructor(state: FakeCodexState = {}, kit?: FakePrograms, name = "codex") {
+    this.owned = kit === undefined;
+    this.kit = kit ?? new FakePrograms();
+    this.program = this.kit.add(name, "codex", state);
   }
 
   get state(): FakeCodexState {
-    return JSON.parse(readFileSync(join(this.bin, "codex-state.json"), "utf8")) as FakeCodexState;
+    return JSON.parse(readFileSync(`${this.program}.state.json`, "utf8")) as FakeCodexState;
   }
 
   set state(state: FakeCodexState) {
-    writeFileSync(join(this.bin, "codex-state.json"), JSON.stringify(state, null, 2));
+    this.kit.setState(this.program, state);
   }
 
   /** Changes part of the state. */
@@ -142,55 +140,51 @@ export class FakeCodex {
     return this.state.servers ?? [];
   }
 
-  calls(): FakeCodexCall[] {
-    const file = join(this.bin, "codex-calls.jsonl");
-    if (!existsSync(file)) return [];
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as FakeCodexCall);
+  calls(): FakeCall[] {
+    return this.kit.calls(this.program);
   }
 
   /** The argument lists of the commands run, in order. */
   commands(): string[][] {
-    return this.calls().flatMap((call) => (call.args !== undefined ? [call.args] : []));
+    return this.calls().map((call) => call.args);
+  }
+
+  /** The app servers' log, in order. */
+  log(): FakeRpcEntry[] {
+    const file = `${this.program}.rpc.jsonl`;
+    if (!existsSync(file)) return [];
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as FakeRpcEntry);
   }
 
   /** The app-server messages read, in order. */
-  messages(): NonNullable<FakeCodexCall["rpc"]>[] {
-    return this.calls().flatMap((call) => (call.rpc !== undefined ? [call.rpc] : []));
+  messages(): NonNullable<FakeRpcEntry["rpc"]>[] {
+    return this.log().flatMap((entry) => (entry.rpc !== undefined ? [entry.rpc] : []));
   }
 
-  /** The process id of the last app server started, and of the child it kept. */
+  /** Whether an app server saw its input end. */
+  inputEnded(): boolean {
+    return this.log().some((entry) => entry.stdinEnded === true);
+  }
+
+  /** The process id of the last app server started. */
   appServerPid(): number | undefined {
-    return this.calls().filter((call) => call.pid !== undefined).pop()?.pid;
+    return this.log().filter((entry) => entry.pid !== undefined).pop()?.pid;
   }
 
+  /** The child the last `keepChild` app server started. */
   childPid(): number | undefined {
-    const file = join(this.bin, "codex-child.pid");
-    return existsSync(file) ? Number(readFileSync(file, "utf8")) : undefined;
+    return this.log().filter((entry) => entry.child !== undefined).pop()?.child;
   }
 
   clearCalls(): void {
-    rmSync(join(this.bin, "codex-calls.jsonl"), { force: true });
+    rmSync(`${this.program}.calls.jsonl`, { force: true });
+    rmSync(`${this.program}.rpc.jsonl`, { force: true });
   }
 
   remove(): void {
-    rmSync(this.bin, { recursive: true, force: true });
-  }
-}
-
-/** Whether a process still runs (a zombie waiting to be reaped doesn't). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return true;
+    if (this.owned) this.kit.remove();
   }
 }

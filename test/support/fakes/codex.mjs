@@ -1,30 +1,20 @@
-// A stand-in for Codex's command line, copied into a test's bin folder as `codex` by fake-codex.ts.
-// It keeps Codex's MCP servers in `codex-state.json` beside itself, appends every call (and every
-// app-server message it reads) to `codex-calls.jsonl`, and answers as Codex 0.177 does, or as the state
-// scripts it to misbehave. The app server's requests are served by the METHODS table.
+// A stand-in for Codex's command line (see fake-codex.ts for its state). It keeps Codex's MCP servers
+// in its state file, which its commands change as Codex's would, logs each call, and each message its
+// app server reads in `<self>.rpc.jsonl`; it answers as Codex 0.177 does, or misbehaves as the state
+// says. The app server's requests after `initialize` are served by the METHODS table.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 
-const here = path.dirname(process.argv[1]);
-const stateFile = path.join(here, "codex-state.json");
-const callLog = path.join(here, "codex-calls.jsonl");
+import { args as argv, logCall, self, sleep, state as readState, STUBBORN_CHILD } from "./common.mjs";
 
-function readState() {
-  try {
-    return JSON.parse(fs.readFileSync(stateFile, "utf8"));
-  } catch {
-    return {};
-  }
-}
 function saveState(state) {
-  fs.writeFileSync(stateFile, JSON.stringify(state, null, 2));
+  fs.writeFileSync(`${self}.state.json`, JSON.stringify(state, null, 2));
 }
+/** One line of the app server's log: a message read, its pid, the end of its input. */
 function log(entry) {
-  fs.appendFileSync(callLog, `${JSON.stringify(entry)}\n`);
+  fs.appendFileSync(`${self}.rpc.jsonl`, `${JSON.stringify(entry)}\n`);
 }
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Prints a scripted answer and exits with its status. */
 async function answerWith(script, fallback) {
@@ -216,7 +206,7 @@ export const METHODS = {
     if (params?.keyPath !== "mcp_servers.mneva" || params?.mergeStrategy !== "replace") return { error: { code: -32602, message: "unexpected write" } };
     const value = params.value ?? {};
     const server = { name: "mneva", url: value.url };
-    if (!state.tooOld && typeof value.http_headers_helper === "string") server.helper = value.http_headers_helper;
+    if (!state.tooOld && !state.dropsHelper && typeof value.http_headers_helper === "string") server.helper = value.http_headers_helper;
     const before = (state.servers ?? []).find((each) => each.name === "mneva");
     if (before?.auth_status === "o_auth" && before.url === value.url) server.auth_status = "o_auth";
     upsertServer(state, server);
@@ -233,8 +223,8 @@ function appServer(state) {
   if (behaviour.stderr) process.stderr.write(behaviour.stderr);
   if (behaviour.banner) write("Codex app server 0.177.3 (fake)\n");
   if (behaviour.keepChild) {
-    const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1e9)"], { stdio: "ignore" });
-    fs.writeFileSync(path.join(here, "codex-child.pid"), String(child.pid));
+    const child = spawn(process.execPath, ["-e", STUBBORN_CHILD], { stdio: "inherit" });
+    log({ child: child.pid });
   }
   if (behaviour.exitFirst) {
     process.stderr.write(behaviour.exitFirst.stderr ?? "");
@@ -307,8 +297,7 @@ function appServer(state) {
 
 // ---- entry --------------------------------------------------------------------------------------
 
-const argv = process.argv.slice(2);
-log({ args: argv, codexHome: process.env.CODEX_HOME ?? null });
+logCall({ codexHome: process.env.CODEX_HOME ?? null });
 const state = readState();
 const { overrides, rest } = splitArgs(argv);
 if (argv[0] === "--version") {
