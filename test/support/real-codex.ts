@@ -73,8 +73,24 @@ export class RealCodex {
     return runWith(this.program, args, this.env, { timeoutMs });
   }
 
+  /**
+   * Deletes the homes. An app server whose session has finished may still be writing its state as it
+   * exits, and the git it started for Codex's plugins may still be cloning into CODEX_HOME: a file made
+   * after the delete went through a folder fails the folder's removal, so the whole delete is tried
+   * again, for up to 10 s.
+   */
   remove(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    const end = Date.now() + 10_000;
+    for (;;) {
+      try {
+        rmSync(this.root, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if ((code !== "ENOTEMPTY" && code !== "EBUSY") || Date.now() > end) throw error;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+      }
+    }
   }
 }
 
