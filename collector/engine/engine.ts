@@ -14,7 +14,7 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { LoginEnvironment } from "../agents/agents.js";
+import { writeCodexConsent, type LoginEnvironment } from "../agents/agents.js";
 import { ensureConnection, type CollectorConnection } from "../intake/connection.js";
 import { Recovery } from "../intake/recovery.js";
 import { createCollectorServer, listen, listenProblem, probePort, DEFAULT_PORT } from "../intake/server.js";
@@ -28,7 +28,6 @@ import { destinationOf, validateConfig, type UploadConfig } from "../service/upl
 import { isMissing, readJson, resolvePath, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { SOURCES, Store } from "../store/store.js";
-import { nowUtc } from "../store/time.js";
 import { TitleCache } from "../store/titles.js";
 import { errorMessage, isObject } from "../store/values.js";
 import * as account from "./account.js";
@@ -903,7 +902,7 @@ export class Engine {
 
   /** `codex.json` with the current store time: Codex sessions started from now on are captured. */
   writeCodexConsent(): void {
-    writeAtomic(this.file(CODEX_CONSENT_FILE), compactJson({ connected_at: nowUtc() }), 0o600);
+    writeCodexConsent(this.home);
   }
 
   // ---- Sign-in and account -----------------------------------------------------------------
