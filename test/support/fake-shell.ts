@@ -64,6 +64,8 @@ export class FakeWindow implements ShellWindow {
 
   constructor(readonly options: WindowOptions) {}
 
+  on(notice: WindowNotice, listener: () => void): void;
+  on(notice: "close", listener: (event: CancellableEvent) => void): void;
   on(notice: WindowNotice | "close", listener: Listener): void {
     this.notices.on(notice, listener);
   }
@@ -288,6 +290,8 @@ export class FakeShell implements DesktopShell {
   async whenReady(): Promise<void> {
     this.calls.push("whenReady");
   }
+  on(notice: "second-instance" | "activate" | "window-all-closed", listener: () => void): void;
+  on(notice: "before-quit", listener: (event: CancellableEvent) => void): void;
   on(notice: string, listener: Listener): void {
     this.calls.push(`on ${notice}`);
     this.notices.on(notice, listener);
