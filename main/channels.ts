@@ -18,7 +18,7 @@ const AGENTS: readonly unknown[] = ["claude-code", "codex"];
 
 /** A numbered collector request as the channels ask for it, without its id. */
 export type CollectorAsk =
-  | { type: "sessions"; query?: string | null; source?: string }
+  | { type: "sessions"; query?: string; source?: string }
   | { type: "events"; source: string; session_id: string; after: number }
   | { type: "mneva-link"; source: string; session_id: string }
   | { type: "sign-in"; mneva_url?: string }
@@ -70,7 +70,7 @@ function sessionsAsk(request: unknown): CollectorAsk {
   if (request === undefined) return { type: "sessions" };
   expect(isObject(request), "Expected a search");
   const search = request as Record<string, unknown>;
-  const ask: { type: "sessions"; query?: string | null; source?: string } = { type: "sessions" };
+  const ask: { type: "sessions"; query?: string; source?: string } = { type: "sessions" };
   const { query, source } = search;
   if (query !== undefined) {
     expect(isText(query, MAX_QUERY), "Expected a search and an agent");

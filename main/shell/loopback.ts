@@ -21,12 +21,12 @@ import { delimiter, extname, join, relative, sep } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 import { bridgeScript, TRAY_HTML, trayScript } from "./page-scripts.js";
+import type { TrayImage } from "../icons.js";
+import type { CollectorHandle } from "../supervisor.js";
 import type {
   CancellableEvent,
   ChannelHandler,
-  ChildHandle,
   DesktopShell,
-  ImageSource,
   LoginItems,
   MenuEntry,
   ShellImage,
@@ -88,7 +88,7 @@ export interface LoopbackShellOptions {
   /** Whether SIGINT, SIGTERM and SIGHUP are quit requests (on by default). */
   signals?: boolean;
   /** Starts the collector; the application's own child process. */
-  spawnCollector?: (entry: string) => ChildHandle;
+  spawnCollector?: (entry: string) => CollectorHandle;
   /** The opener of addresses; `xdg-open` by default. */
   opener?: string;
 }
@@ -1017,8 +1017,8 @@ export class LoopbackShell implements DesktopShell {
   hideDock(): void {}
   focusApp(): void {}
 
-  createImage(source: ImageSource): ShellImage {
-    return { name: source.name };
+  createImage(_image: TrayImage, name: string): ShellImage {
+    return { name };
   }
 
   createTray(image: ShellImage): ShellTray {
@@ -1063,7 +1063,7 @@ export class LoopbackShell implements DesktopShell {
     return 0;
   }
 
-  spawnCollector(entry: string): ChildHandle {
+  spawnCollector(entry: string): CollectorHandle {
     if (this.options.spawnCollector === undefined) throw new Error("This shell starts no collector.");
     return this.options.spawnCollector(entry);
   }

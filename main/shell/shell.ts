@@ -3,25 +3,13 @@
 // this interface alone, so the same code runs over the loopback shell on this computer and over the
 // in-memory shell of the tests, with its macOS and Windows branches.
 
+import type { TrayImage } from "../icons.js";
+import type { CollectorHandle } from "../supervisor.js";
+
 /** A menu entry of the tray: a separator, or a label that may be clicked when enabled. */
 export type MenuEntry =
   | { type: "separator" }
   | { type?: "normal"; label: string; enabled: boolean; click?: () => void };
-
-/** One representation of a tray image: PNG bytes for one scale factor. */
-export interface ImageRepresentation {
-  scaleFactor: number;
-  png: Uint8Array;
-}
-
-/** A tray image as the main process draws it; the shell turns it into one of its own. */
-export interface ImageSource {
-  /** Which picture it is ("on", "off", "problem"), for shells that show images as words. */
-  name: string;
-  representations: readonly ImageRepresentation[];
-  /** macOS colours a template image for the menu bar's light or dark look. */
-  template: boolean;
-}
 
 /** An image the shell made; only the shell that made it reads it. */
 export interface ShellImage {
@@ -108,14 +96,6 @@ export interface LoginItems {
   set(openAtLogin: boolean, args?: readonly string[]): void;
 }
 
-/** A process of the application's own, with structured messages both ways. */
-export interface ChildHandle {
-  onMessage(listener: (message: unknown) => void): void;
-  onExit(listener: () => void): void;
-  send(message: unknown): void;
-  kill(): void;
-}
-
 /** The application updater, where there is one (Windows and macOS packages). */
 export type AppUpdater = object;
 
@@ -154,7 +134,8 @@ export interface DesktopShell {
   hideDock(): void;
   /** macOS: brings the application to the front, even from another application. */
   focusApp(): void;
-  createImage(source: ImageSource): ShellImage;
+  /** The shell's own image of a tray picture; `name` says which one it is ("on", "off", "problem"). */
+  createImage(image: TrayImage, name: string): ShellImage;
   createTray(image: ShellImage): ShellTray;
   createWindow(options: WindowOptions): ShellWindow;
   /** Serves a request channel; the handler's value or thrown error's message is the answer. */
@@ -164,5 +145,5 @@ export interface DesktopShell {
   /** Seconds since the last keyboard or mouse input. */
   idleSeconds(): number;
   /** Starts the collector entry as a child of the application's own. */
-  spawnCollector(entry: string): ChildHandle;
+  spawnCollector(entry: string): CollectorHandle;
 }

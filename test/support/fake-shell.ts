@@ -5,12 +5,12 @@
 // while a cancelled quit is still on the stack (before the current task ends) is swallowed after
 // closing the window, as the toolkit's does; that is the trap the quit handler must stay out of.
 
+import type { TrayImage } from "../../main/icons.js";
+import type { CollectorHandle } from "../../main/supervisor.js";
 import type {
   CancellableEvent,
   ChannelHandler,
-  ChildHandle,
   DesktopShell,
-  ImageSource,
   LoginItemSettings,
   LoginItems,
   MenuEntry,
@@ -228,7 +228,7 @@ export interface FakeShellOptions {
   isPackaged?: boolean;
   argv?: string[];
   /** Starts the collector; the test's in-memory handle. */
-  spawn?: (entry: string) => ChildHandle;
+  spawn?: (entry: string) => CollectorHandle;
 }
 
 export class FakeShell implements DesktopShell {
@@ -262,7 +262,7 @@ export class FakeShell implements DesktopShell {
   lostQuits = 0;
 
   private readonly notices = new Notices();
-  private readonly spawnCollectorWith: ((entry: string) => ChildHandle) | undefined;
+  private readonly spawnCollectorWith: ((entry: string) => CollectorHandle) | undefined;
   private quitCancelledThisTask = false;
 
   constructor(options: FakeShellOptions = {}) {
@@ -306,6 +306,8 @@ export class FakeShell implements DesktopShell {
 
   quit(): void {
     this.calls.push("quit");
+    // The process has gone: nothing is left to hear the request.
+    if (this.exits > 0) return;
     if (this.quitCancelledThisTask) {
       for (const window of this.windows) window.destroy();
       this.lostQuits++;
@@ -331,9 +333,9 @@ export class FakeShell implements DesktopShell {
   focusApp(): void {
     this.calls.push("focusApp");
   }
-  createImage(source: ImageSource): ShellImage {
-    this.calls.push(`createImage ${source.name}`);
-    return { name: source.name, source } as ShellImage;
+  createImage(image: TrayImage, name: string): ShellImage {
+    this.calls.push(`createImage ${name}`);
+    return { name, image } as ShellImage;
   }
   createTray(image: ShellImage): FakeTray {
     this.calls.push(`createTray ${image.name}`);
@@ -365,7 +367,7 @@ export class FakeShell implements DesktopShell {
   idleSeconds(): number {
     return this.idle;
   }
-  spawnCollector(entry: string): ChildHandle {
+  spawnCollector(entry: string): CollectorHandle {
     this.calls.push("spawnCollector");
     this.spawned.push(entry);
     if (this.spawnCollectorWith === undefined) throw new Error("This fake shell starts no collector.");
