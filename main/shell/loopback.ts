@@ -20,6 +20,7 @@ import { homedir } from "node:os";
 import { delimiter, extname, join, relative, sep } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
+import { forkCollector } from "./collector-process.js";
 import { bridgeScript, TRAY_HTML, trayScript } from "./page-scripts.js";
 import type { TrayImage } from "../icons.js";
 import type { CollectorHandle } from "../supervisor.js";
@@ -87,7 +88,7 @@ export interface LoopbackShellOptions {
   now?: () => number;
   /** Whether SIGINT, SIGTERM and SIGHUP are quit requests (on by default). */
   signals?: boolean;
-  /** Starts the collector; the application's own child process. */
+  /** Starts the collector; a fork of its entry by default. */
   spawnCollector?: (entry: string) => CollectorHandle;
   /** The opener of addresses; `xdg-open` by default. */
   opener?: string;
@@ -161,7 +162,7 @@ export function pagePolicy(own: string | null): string {
   return directives.join("; ");
 }
 
-const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']*)["']\s*\/?>\s*/i;
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')\s*\/?>\s*/i;
 
 /** The page document with its policy taken out (it goes in a header) and the bridge before its script. */
 export function preparePage(html: string): { html: string; policy: string } {
@@ -174,7 +175,7 @@ export function preparePage(html: string): { html: string; policy: string } {
     const head = page.search(/<\/head>/i);
     page = head >= 0 ? `${page.slice(0, head)}${tag}\n${page.slice(head)}` : `${tag}\n${page}`;
   }
-  return { html: page, policy: pagePolicy(meta !== null ? meta[1]! : null) };
+  return { html: page, policy: pagePolicy(meta !== null ? (meta[1] ?? meta[2]!) : null) };
 }
 
 function readTree(root: string): Map<string, Buffer> {
@@ -1064,7 +1065,8 @@ export class LoopbackShell implements DesktopShell {
   }
 
   spawnCollector(entry: string): CollectorHandle {
-    if (this.options.spawnCollector === undefined) throw new Error("This shell starts no collector.");
-    return this.options.spawnCollector(entry);
+    if (this.options.spawnCollector !== undefined) return this.options.spawnCollector(entry);
+    // The sources run through tsx; the build is plain JavaScript.
+    return forkCollector({ entry, execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [], env: this.env });
   }
 }
