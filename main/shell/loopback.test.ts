@@ -53,8 +53,8 @@ async function serve(options: Partial<LoopbackShellOptions> = {}, env: Record<st
     signals: false,
     ...options,
   });
-  cleanups.push(() => {
-    shell.close();
+  cleanups.push(async () => {
+    await shell.close();
     rmSync(root, { recursive: true, force: true });
   });
   await shell.whenReady();
@@ -442,7 +442,7 @@ describe("one instance", () => {
     const second = new LoopbackShell({ appPath: rig.root, version: "1.0.0", files: FILES, env: { HOME: rig.root, XDG_CONFIG_HOME: join(rig.root, "config") }, signals: false, print: () => undefined });
     expect(await second.requestSingleInstanceLock()).toBe(false);
     await until(() => shown === 1);
-    second.close();
+    await second.close();
   });
 
   it("a stale socket is replaced", async () => {
@@ -479,6 +479,7 @@ describe("quitting", () => {
     expect(rig.exits).toEqual([]);
     allow = true;
     rig.shell.quit();
+    await until(() => rig.exits.length > 0);
     expect(rig.exits).toEqual([0]);
     expect(window.isDestroyed()).toBe(true);
     await expect(rig.send({ path: "/" })).rejects.toThrow();

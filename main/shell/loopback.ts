@@ -329,8 +329,8 @@ class BrowserProcess {
   /** The window's last known state: "normal", "minimized", "maximized" or "fullscreen". */
   windowState = "normal";
 
-  constructor(program: string, args: string[], onExit: () => void) {
-    this.child = spawn(program, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  constructor(program: string, args: string[], env: NodeJS.ProcessEnv, onExit: () => void) {
+    this.child = spawn(program, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env });
     this.input = this.child.stdio[3] as Writable;
     const output = this.child.stdio[4] as Readable;
     this.input.on("error", () => undefined);
@@ -434,12 +434,19 @@ class BrowserProcess {
     await this.command("Target.activateTarget", { targetId: this.targetId });
   }
 
-  close(): void {
-    if (this.exited) return;
+  /** Closes the browser; completes once it has exited, killed at the latest after 5 s. */
+  close(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), COMMAND_MS);
+      timer.unref();
+      this.child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     this.command("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), COMMAND_MS);
-    timer.unref();
-    this.child.once("exit", () => clearTimeout(timer));
+    return gone;
   }
 }
 
@@ -553,7 +560,7 @@ class LoopbackWindow implements ShellWindow {
       `--window-size=${this.options.width},${this.options.height}`,
     ];
     if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-    const browser = new BrowserProcess(program, args, () => {
+    const browser = new BrowserProcess(program, args, this.shell.environment, () => {
       if (this.browser !== browser) return;
       this.stopPolling();
       this.browser = null;
@@ -593,7 +600,7 @@ class LoopbackWindow implements ShellWindow {
     const browser = this.browser;
     this.browser = null;
     this.stopPolling();
-    browser?.close();
+    if (browser !== null) this.shell.closing(browser.close());
   }
 
   focus(): void {
@@ -670,7 +677,8 @@ export class LoopbackShell implements DesktopShell {
   readonly loginItems: LoginItems | null = null;
   readonly browser: string | null;
 
-  private readonly env: NodeJS.ProcessEnv;
+  /** The environment the shell runs its programs with. */
+  readonly environment: NodeJS.ProcessEnv;
   private readonly notices = new Notices();
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly sessions: Sessions;
@@ -684,18 +692,19 @@ export class LoopbackShell implements DesktopShell {
   private window: LoopbackWindow | null = null;
   private ready: Promise<void> | null = null;
   private finished = false;
+  private readonly browsersClosing = new Set<Promise<void>>();
   private readonly signalHandler = (): void => this.quit();
 
   constructor(options: LoopbackShellOptions) {
     this.options = options;
-    this.env = options.env ?? process.env;
+    this.environment = options.env ?? process.env;
     this.version = options.version;
     this.argv = options.argv ?? process.argv;
     this.appPath = options.appPath;
     this.resourcesPath = options.appPath;
-    this.home = this.env["HOME"] || homedir();
-    this.userData = userDataFolder(this.env, this.home);
-    this.browser = windowBrowser(this.env);
+    this.home = this.environment["HOME"] || homedir();
+    this.userData = userDataFolder(this.environment, this.home);
+    this.browser = windowBrowser(this.environment);
     this.sessions = new Sessions(options.now ?? (() => performance.now()));
     this.printLine = options.print ?? ((line) => void process.stdout.write(`${line}\n`));
   }
@@ -995,12 +1004,17 @@ export class LoopbackShell implements DesktopShell {
   /** Ends everything the shell opened; the process then exits. */
   private finish(): void {
     this.finished = true;
-    this.close();
-    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    void this.close().then(() => (this.options.exit ?? ((code: number) => process.exit(code)))(0));
   }
 
-  /** Closes the servers, the browser and the signal handlers. Safe twice. */
-  close(): void {
+  /** Keeps a browser's close, so that the shell's own close waits for it. */
+  closing(gone: Promise<void>): void {
+    this.browsersClosing.add(gone);
+    void gone.then(() => this.browsersClosing.delete(gone));
+  }
+
+  /** Closes the servers, the browser and the signal handlers; completes once the browser is gone. Safe twice. */
+  async close(): Promise<void> {
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.removeListener(signal, this.signalHandler);
     this.window?.hide();
     this.sessions.end("window");
@@ -1013,6 +1027,7 @@ export class LoopbackShell implements DesktopShell {
       this.instance = null;
       rmSync(this.socketPath(), { force: true });
     }
+    await Promise.all([...this.browsersClosing]);
   }
 
   hideDock(): void {}
@@ -1045,7 +1060,7 @@ export class LoopbackShell implements DesktopShell {
   openExternal(url: string): Promise<void> {
     // One argument and no shell: the address can't become a command.
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.opener ?? "xdg-open", [url], { stdio: "ignore", env: this.env });
+      const child = spawn(this.options.opener ?? "xdg-open", [url], { stdio: "ignore", env: this.environment });
       const timer = setTimeout(resolve, OPEN_MS);
       timer.unref();
       child.once("error", () => {
@@ -1067,6 +1082,6 @@ export class LoopbackShell implements DesktopShell {
   spawnCollector(entry: string): CollectorHandle {
     if (this.options.spawnCollector !== undefined) return this.options.spawnCollector(entry);
     // The sources run through tsx; the build is plain JavaScript.
-    return forkCollector({ entry, execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [], env: this.env });
+    return forkCollector({ entry, execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [], env: this.environment });
   }
 }
