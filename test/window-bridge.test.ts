@@ -78,8 +78,7 @@ async function app(script: string, env: Record<string, string> = {}) {
 describe("the bridge in Chromium", () => {
   let browser: Browser;
   beforeAll(async () => {
-    // 127.0.0.1 as well as localhost: the shell serves its page on the address itself.
-    browser = await launchBrowser({ args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1"] });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();

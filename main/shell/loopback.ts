@@ -773,7 +773,11 @@ export class LoopbackShell implements DesktopShell {
           if (heard.length > 64) socket.destroy();
           else if (heard.includes("\n")) {
             socket.end("ok\n");
-            if (heard.startsWith("show\n")) this.notices.emit("second-instance");
+            if (heard.startsWith("show\n")) {
+              // The tray page's printed address may have been spent or gone stale since the start.
+              if (this.port !== 0) this.print(`tray-page ${this.trayAddress()}`);
+              this.notices.emit("second-instance");
+            }
           }
         });
       });
