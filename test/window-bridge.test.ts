@@ -163,6 +163,30 @@ describe("the bridge in Chromium", () => {
     expect(collector.requests("sign-in")).toHaveLength(1);
   });
 
+  it("the tray page shows the tray's entries as buttons, and a click acts", async () => {
+    const { lines, collector } = await app(PAGE_SCRIPT);
+    collector.state(captureState({ signIn: { status: "signed-in", mnevaUrl: "https://mneva.example" } }));
+    const address = await until(() => lines.find((line) => line.startsWith("tray-page "))?.slice("tray-page ".length));
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll("#menu button").length === 4);
+    const buttons = await page.evaluate(() =>
+      [...(globalThis as unknown as { document: { querySelectorAll(s: string): Iterable<{ textContent: string; disabled: boolean }> } }).document.querySelectorAll("#menu button")].map(
+        (button) => `${button.textContent}${button.disabled ? " (off)" : ""}`,
+      ),
+    );
+    expect(buttons).toEqual(["Zeriror is off (off)", "Turn capture on", "Open Mneva Zeriror", "Quit Mneva Zeriror"]);
+    const windows = lines.filter((line) => line.startsWith("window ")).length;
+    await page.getByRole("button", { name: "Open Mneva Zeriror" }).click();
+    await until(() => lines.filter((line) => line.startsWith("window ")).length === windows + 1);
+    await page.getByRole("button", { name: "Turn capture on" }).click();
+    const set = await until(() => collector.requests("set").at(-1));
+    expect(set.on).toBe(true);
+    expect(new URL(page.url()).hash).toBe("");
+  });
+
   it("a newer window session ends the older page's", async () => {
     const { shell, lines } = await app(PAGE_SCRIPT);
     const first = await open(await until(() => lines.find((line) => line.startsWith("window "))?.slice("window ".length)));
@@ -195,6 +219,8 @@ describe("the app window", () => {
     const address = new URL(app_);
     expect(`${address.origin}/`).toBe(shell.pageAddress);
     expect(address.hash).toMatch(/^#code=[A-Za-z0-9_-]{32}$/);
+    // Nothing longer than the one-time code: the session's token is 43 characters of the same kind.
+    expect(args.join(" ")).not.toMatch(/[A-Za-z0-9_-]{33,}/);
     expect(args).toContain("--remote-debugging-pipe");
     expect(args).toContain(`--user-data-dir=${join(root, "config", "Mneva Zeriror", "browser")}`);
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);

@@ -460,6 +460,33 @@ describe("one instance", () => {
   });
 });
 
+describe("the window without its browser", () => {
+  it("prints the address to open when the browser can't run", async () => {
+    const rig = await serve({}, { MNEVA_WINDOW_BROWSER: "/nonexistent/chromium" });
+    const window = rig.shell.createWindow({ width: 480, height: 720 } as never);
+    window.show();
+    await until(() => rig.lines.some((line) => line.startsWith("window ")));
+    expect(window.isDestroyed()).toBe(false);
+    const address = rig.lines.find((line) => line.startsWith("window "))!.slice("window ".length);
+    expect((await rig.trade(rig.codeOf(address))).status).toBe(200);
+  });
+
+  it("with none, each show prints a fresh address and hide keeps the window", async () => {
+    const rig = await serve();
+    const window = rig.shell.createWindow({ width: 480, height: 720 } as never);
+    window.show();
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    const printed = rig.lines.filter((line) => line.startsWith("window "));
+    expect(printed).toHaveLength(2);
+    expect(printed[0]).not.toBe(printed[1]);
+    expect((await rig.trade(rig.codeOf(printed[0]!.slice(7)))).status).toBe(403);
+    expect((await rig.trade(rig.codeOf(printed[1]!.slice(7)))).status).toBe(200);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
+
 describe("quitting", () => {
   it("asks first, closes the window as its close handler allows, then exits 0", async () => {
     const rig = await serve();

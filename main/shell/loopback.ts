@@ -329,7 +329,8 @@ class BrowserProcess {
   /** The window's last known state: "normal", "minimized", "maximized" or "fullscreen". */
   windowState = "normal";
 
-  constructor(program: string, args: string[], env: NodeJS.ProcessEnv, onExit: () => void) {
+  /** `onExit` hears whether the program never started (not found, not runnable). */
+  constructor(program: string, args: string[], env: NodeJS.ProcessEnv, onExit: (neverStarted: boolean) => void) {
     this.child = spawn(program, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env });
     this.input = this.child.stdio[3] as Writable;
     const output = this.child.stdio[4] as Readable;
@@ -337,13 +338,15 @@ class BrowserProcess {
     output.on("error", () => undefined);
     output.on("data", (chunk: Buffer) => this.receive(chunk.toString("utf8")));
     let done = false;
+    let started = false;
+    this.child.once("spawn", () => (started = true));
     const finish = (): void => {
       if (done) return;
       done = true;
       this.exited = true;
       for (const waiting of this.pending.values()) waiting.reject(new Error("The browser exited."));
       this.pending.clear();
-      onExit();
+      onExit(!started);
     };
     this.child.on("error", finish);
     this.child.on("exit", finish);
@@ -560,12 +563,14 @@ class LoopbackWindow implements ShellWindow {
       `--window-size=${this.options.width},${this.options.height}`,
     ];
     if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-    const browser = new BrowserProcess(program, args, this.shell.environment, () => {
+    const browser = new BrowserProcess(program, args, this.shell.environment, (neverStarted) => {
       if (this.browser !== browser) return;
       this.stopPolling();
       this.browser = null;
+      // A browser that can't run leaves the address to open by hand.
+      if (neverStarted) this.shell.print(`window ${this.shell.windowAddress()}`);
       // The person closed the browser's window: to this shell the window is gone.
-      if (this.visible) this.destroy();
+      else if (this.visible) this.destroy();
     });
     this.browser = browser;
     this.startPolling();
