@@ -1,13 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { App, collectorConfig, startApp, summary, updateItem, type AppOptions, type UpdateController, type UpdateState } from "./main.js";
+import { collectorConfig, startApp, summary, updateItem, type AppOptions } from "./main.js";
 import { HIDDEN_ARG } from "./login-item.js";
 import type { AppStateCore } from "./supervisor.js";
+import { restartMarker, type UpdateState } from "./updates.js";
 import { FakeShell, type FakeShellOptions } from "../test/support/fake-shell.js";
+import { FakeUpdater } from "../test/support/fake-updater.js";
 import { captureState, flushMicrotasks, MemoryCollectors } from "../test/support/memory-collector.js";
 
 beforeEach(() => {
@@ -34,15 +36,22 @@ const core = (change: Partial<AppStateCore> = {}): AppStateCore => ({
 });
 const signedIn = { status: "signed-in", mnevaUrl: "https://mneva.example" } as const;
 
-function updates(state: Partial<UpdateState> = {}): UpdateController & { log: string[]; state: UpdateState } {
-  const log: string[] = [];
-  return {
-    log,
-    state: { status: "idle", version: null, percent: null, checking: false, error: null, ...state },
-    stop: () => log.push("stop"),
-    check: () => log.push("check"),
-    restart: (automatic) => (log.push(`restart ${automatic ?? "asked"}`), true),
-  };
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A packaged app with an updater over a temporary per-user data folder. */
+async function withUpdater(shellOptions: FakeShellOptions = {}, before: (userData: string) => void = () => undefined) {
+  const userData = mkdtempSync(join(tmpdir(), "mneva-user-data-"));
+  folders.push(userData);
+  before(userData);
+  const collectors = new MemoryCollectors();
+  const shell = new FakeShell({ spawn: collectors.spawn, userData, ...shellOptions });
+  const updater = new FakeUpdater(() => shell.quit());
+  shell.updater = updater;
+  const app = (await startApp(shell))!;
+  return { shell, app, collectors, updater, userData };
 }
 
 describe("start-up", () => {
@@ -116,27 +125,31 @@ describe("start-up", () => {
     expect(shell.exits).toBe(0);
   });
 
-  it.each([
-    ["the login item started it (Windows)", { platform: "win32" as const, argv: ["app.exe", HIDDEN_ARG] }, { hidden: false, failed: null }],
-    ["an automatic restart minutes ago", { platform: "win32" as const }, { hidden: true, failed: "2.0.0" }],
-  ])("stays hidden when %s, until the tray opens it", async (_, shellOptions, marker) => {
-    const hooks: unknown[] = [];
-    const { shell } = await launch(shellOptions, {
-      afterUpdateRestart: () => marker,
-      startUpdates: (given) => (hooks.push(given.failed), updates()),
-    });
+  it("stays hidden when the login item started it (Windows), until the tray opens it", async () => {
+    const { shell } = await launch({ platform: "win32", argv: ["app.exe", HIDDEN_ARG] });
     const window = shell.window!;
-    await vi.advanceTimersByTimeAsync(0);
     window.emit("ready-to-show");
     expect(window.visible).toBe(false);
-    expect(hooks).toEqual([marker.failed]);
     shell.tray!.click();
     expect(window.visible).toBe(true);
     expect(shell.windows).toHaveLength(1);
   });
 
+  it.each([
+    ["stays hidden within 10 minutes of an automatic restart", 9 * 60_000, false],
+    ["opens after that", 11 * 60_000, true],
+  ])("%s", async (_, age, shown) => {
+    const { shell, userData } = await withUpdater({}, (folder) =>
+      writeFileSync(restartMarker(folder), JSON.stringify({ at: Date.now() - age, version: "2.0.0" })),
+    );
+    shell.window!.emit("ready-to-show");
+    expect(shell.window!.visible).toBe(shown);
+    // The marker named another version than this one: it didn't install.
+    expect(readFileSync(join(userData, "logs", "updates.log"), "utf8")).toContain("warn Restarted to install 2.0.0, but this is 1.2.3.");
+  });
+
   it("the person's own restart to update opens the window as usual", async () => {
-    const { shell } = await launch({}, { afterUpdateRestart: () => ({ hidden: false, failed: null }) });
+    const { shell } = await withUpdater();
     shell.window!.emit("ready-to-show");
     expect(shell.window!.visible).toBe(true);
   });
@@ -214,18 +227,17 @@ describe("the tray", () => {
   });
 
   it("an update error's text alone doesn't redraw; a new percent does", async () => {
-    const controller = updates({ error: "first" });
-    const { shell, app } = await launch({}, { startUpdates: () => controller });
+    const { shell, updater } = await withUpdater({ platform: "win32" });
     const tray = shell.tray!;
+    updater.emit({ type: "error", error: new Error("first") });
     const before = tray.redraws;
-    controller.state = { ...controller.state, error: "second" };
-    app.render();
+    updater.emit({ type: "error", error: new Error("second") });
     expect(tray.redraws).toBe(before);
-    controller.state = { ...controller.state, status: "downloading", version: "2.0.0", percent: 10, error: null };
-    app.render();
-    controller.state = { ...controller.state, percent: 11 };
-    app.render();
-    expect(tray.redraws).toBe(before + 2);
+    expect(shell.window!.pushes("mneva:state").at(-1)).toMatchObject({ update: { error: "second" } });
+    updater.emit({ type: "available", version: "2.0.0" });
+    updater.emit({ type: "progress", percent: 10.5 });
+    updater.emit({ type: "progress", percent: 11 });
+    expect(tray.redraws).toBe(before + 3);
     expect(tray.lines()).toContain("Downloading Mneva Zeriror 2.0.0… 11% (off)");
   });
 
@@ -255,25 +267,61 @@ describe("the tray", () => {
   });
 
   it.each([
-    [{ status: "ready", version: "2.0.0" }, "Restart to update to 2.0.0", true, "restart asked"],
-    [{ status: "available", version: "2.0.0" }, "Download Mneva Zeriror 2.0.0…", true, "download"],
-    [{ status: "downloading", version: "2.0.0", percent: null }, "Downloading Mneva Zeriror 2.0.0…", false, null],
-    [{ status: "downloading", version: "2.0.0", percent: 42 }, "Downloading Mneva Zeriror 2.0.0… 42%", false, null],
-    [{ checking: true }, "Checking for updates…", false, null],
-    [{ checking: true, error: "x" }, "Checking for updates…", false, null],
-    [{ error: "x" }, "Check for updates (the last check failed)", true, "check"],
-    [{}, "Check for updates", true, "check"],
-  ] as const)("update entry for %j: %s", async (state, label, enabled, effect) => {
-    const controller = updates(state as Partial<UpdateState>);
-    const { shell } = await launch({}, { startUpdates: () => controller });
-    expect(updateItem(controller.state).label).toBe(label);
-    const lines = shell.tray!.lines();
-    expect(lines.slice(4)).toEqual(["-", enabled ? label : `${label} (off)`, "-", "Quit Mneva Zeriror"]);
-    if (!enabled) return;
-    shell.tray!.choose(label);
+    ["ready", "win32", [{ type: "downloaded", version: "2.0.0" }], false, "Restart to update to 2.0.0", true],
+    ["available", "darwin", [{ type: "available", version: "2.0.0" }], false, "Download Mneva Zeriror 2.0.0…", true],
+    ["downloading", "win32", [{ type: "available", version: "2.0.0" }], false, "Downloading Mneva Zeriror 2.0.0…", false],
+    ["downloading 42%", "win32", [{ type: "available", version: "2.0.0" }, { type: "progress", percent: 42.9 }], false, "Downloading Mneva Zeriror 2.0.0… 42%", false],
+    ["checking", "win32", [], true, "Checking for updates…", false],
+    ["checking after a failure", "win32", [{ type: "error", error: new Error("x") }], true, "Checking for updates…", false],
+    ["a failed check", "win32", [{ type: "error", error: new Error("x") }], false, "Check for updates (the last check failed)", true],
+    ["idle", "win32", [], false, "Check for updates", true],
+  ] as const)("the update entry when %s", async (_, platform, notices, checking, label, enabled) => {
+    const { shell, app, updater } = await withUpdater({ platform });
+    for (const notice of notices) updater.emit(notice as never);
+    if (checking) app.updates!.check();
+    expect(updateItem(app.updates!.state).label).toBe(label);
+    expect(shell.tray!.lines().slice(4)).toEqual(["-", enabled ? label : `${label} (off)`, "-", "Quit Mneva Zeriror"]);
+  });
+
+  it("the update entry restarts as the person asked, opens the download page, or checks", async () => {
+    const ready = await withUpdater({ platform: "win32" });
+    ready.collectors.latest.started();
+    ready.updater.emit({ type: "downloaded", version: "2.0.0" });
+    ready.shell.tray!.choose("Restart to update to 2.0.0");
+    await vi.runAllTimersAsync();
+    expect(ready.updater.installs).toBe(1);
+    // The install's quit went through the quit handler: the collector was stopped first.
+    expect(ready.collectors.latest.requests("stop")).toHaveLength(1);
+    expect(ready.shell.exits).toBe(1);
+    // The person asked for it: no marker, so the new version opens its window.
+    expect(() => readFileSync(restartMarker(ready.userData))).toThrow();
+
+    const available = await withUpdater({ platform: "darwin" });
+    available.updater.emit({ type: "available", version: "2.0.0" });
+    available.shell.tray!.choose("Download Mneva Zeriror 2.0.0…");
     await flushMicrotasks();
-    if (effect === "download") expect(shell.opened).toEqual(["https://mneva.example/download".replace("mneva.example", "app.mneva.ai")]);
-    else expect(controller.log).toEqual([effect]);
+    expect(available.shell.opened).toEqual(["https://app.mneva.ai/download"]);
+
+    const idle = await withUpdater();
+    idle.shell.tray!.choose("Check for updates");
+    expect(idle.updater.checks).toHaveLength(1);
+  });
+
+  it("restarts by itself only at a quiet moment with the window out of sight", async () => {
+    const { shell, collectors, updater, userData } = await withUpdater({ platform: "win32" });
+    collectors.latest.started();
+    collectors.latest.state(captureState({ signIn: signedIn }));
+    shell.idle = 600;
+    updater.emit({ type: "downloaded", version: "2.0.0" });
+    const window = shell.window!;
+    window.show();
+    window.focus();
+    await vi.advanceTimersByTimeAsync(11 * 60_000);
+    expect(updater.installs).toBe(0);
+    window.hide();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(updater.installs).toBe(1);
+    expect(JSON.parse(readFileSync(restartMarker(userData), "utf8"))).toMatchObject({ version: "2.0.0" });
   });
 
   it("has no update entry without an update controller, and the state has no update", async () => {
@@ -413,10 +461,11 @@ describe("quitting", () => {
   });
 
   it("stops the update controller's timers on the first request", async () => {
-    const controller = updates();
-    const { shell } = await launch({}, { startUpdates: () => controller });
+    const { shell, updater, collectors } = await withUpdater({ platform: "win32" });
+    collectors.latest.started();
     shell.quit();
-    expect(controller.log).toEqual(["stop"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(updater.checks).toHaveLength(0);
   });
 
   it("a collector that won't stop is killed after 3 s, then the application exits", async () => {
@@ -431,32 +480,5 @@ describe("quitting", () => {
     await vi.runAllTimersAsync();
     expect(collectors.latest.kills).toBe(1);
     expect(shell.exits).toBe(1);
-  });
-});
-
-describe("canRestart", () => {
-  function rig(idle: number, quietFor: number) {
-    const shell = new FakeShell({ spawn: new MemoryCollectors().spawn });
-    shell.idle = idle;
-    return { shell, app: new App(shell, { quiet: { note: () => undefined, quietFor } }) };
-  }
-
-  it("only at a quiet moment, with nobody at the keyboard", () => {
-    expect(rig(300, 600_000).app.canRestart()).toBe(true);
-    expect(rig(299, 600_000).app.canRestart()).toBe(false);
-    expect(rig(300, 599_999).app.canRestart()).toBe(false);
-  });
-
-  it("never while quitting or with the window in front", () => {
-    const quitting = rig(1000, 1e9);
-    quitting.app.quitting = true;
-    expect(quitting.app.canRestart()).toBe(false);
-    const front = rig(1000, 1e9);
-    const window = front.app.createWindow(false);
-    window.show();
-    window.focus();
-    expect(front.app.canRestart()).toBe(false);
-    window.hide();
-    expect(front.app.canRestart()).toBe(true);
   });
 });

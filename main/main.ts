@@ -14,63 +14,25 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CollectorConfig } from "../collector/engine/engine.js";
 import { channels } from "./channels.js";
 import { icon, type TrayState } from "./icons.js";
-import { openDownload } from "./links.js";
+import { openable, openDownload } from "./links.js";
 import { LoginItem, type LoginState } from "./login-item.js";
 import { quitAfter } from "./quit.js";
 import type { DesktopShell, MenuEntry, ShellImage, ShellTray, ShellWindow, WindowOptions } from "./shell/shell.js";
 import { Supervisor, type AppStateCore } from "./supervisor.js";
+import { afterUpdateRestart, Quiet, startUpdates, type UpdateState, type Updates } from "./updates.js";
 
 export const APP_TITLE = "Mneva Zeriror";
 export const COLLECTOR_FOLDER = ".mneva-collector";
 export const COLLECTOR_PORT = 4319;
 
-/** The update controller's state, as the tray and the window show it. */
-export interface UpdateState {
-  status: "idle" | "available" | "downloading" | "ready";
-  version: string | null;
-  percent: number | null;
-  checking: boolean;
-  error: string | null;
-}
-
-/** What the shell asks of the update controller. */
-export interface UpdateController {
-  readonly state: UpdateState;
-  stop(): void;
-  check(): unknown;
-  restart(automatic?: boolean): boolean;
-}
-
-/** Measures how long a noted value has stayed the same. */
-export interface QuietMeter {
-  note(value: unknown): void;
-  readonly quietFor: number;
-}
-
-/** What the update controller is given of the shell when it is started. */
-export interface UpdateHooks {
-  /** The version not to restart for by itself: a restart for it brought back this version. */
-  failed: string | null;
-  /** Redraws the tray when needed and pushes the state to the window. */
-  render(): void;
-  /** Whether now is a quiet moment for an automatic restart. */
-  canRestart(): boolean;
-}
-
 /** What the application is given beside its shell. */
 export interface AppOptions {
-  /** Where MNEVA_COLLECTOR_HOME and MNEVA_COLLECTOR_PORT are read. */
+  /** Where MNEVA_COLLECTOR_HOME, MNEVA_COLLECTOR_PORT and the update settings are read. */
   env?: NodeJS.ProcessEnv;
   /** The collector's entry module. */
   collectorEntry?: string;
   /** The base of the collector's restart delay. */
   retryMs?: number;
-  /** The one Quiet of the update rule. */
-  quiet?: QuietMeter;
-  /** Reads and deletes the restart marker. */
-  afterUpdateRestart?: () => { hidden: boolean; failed: string | null };
-  /** Builds and starts the update controller, or gives none. */
-  startUpdates?: (hooks: UpdateHooks) => UpdateController | null;
   /** Where the application's own lines go (a setting it had to ignore). */
   log?: (line: string) => void;
 }
@@ -81,9 +43,6 @@ export interface AppState extends AppStateCore {
   update?: UpdateState;
   openAtLogin?: LoginState;
 }
-
-export const QUIET_BEFORE_UPDATE_MS = 600_000;
-export const IDLE_BEFORE_UPDATE_S = 300;
 
 const NO_CAPTURE = "no capture state";
 
@@ -147,11 +106,12 @@ export class App {
   window: ShellWindow | null = null;
   tray: ShellTray | null = null;
   quitting = false;
-  updates: UpdateController | null = null;
+  updates: Updates | null = null;
   openAtLogin: LoginState | null = null;
+  /** How long capture has been quiet, for the update controller's quiet moment. */
+  readonly quiet = new Quiet();
   private images: Record<TrayState, ShellImage> | null = null;
   private menuKey = "";
-  private readonly quiet: QuietMeter | null;
 
   constructor(
     readonly shell: DesktopShell,
@@ -160,7 +120,6 @@ export class App {
     const log = options.log ?? (() => undefined);
     this.config = collectorConfig(shell, options.env ?? {}, log);
     this.loginItem = new LoginItem(shell, shell.platform);
-    this.quiet = options.quiet ?? null;
     const entry = options.collectorEntry ?? collectorEntry();
     this.supervisor = new Supervisor(() => shell.spawnCollector(entry), this.config, (core) => this.render(core), options.retryMs);
   }
@@ -174,7 +133,7 @@ export class App {
 
   render(core: AppStateCore = this.supervisor.state): void {
     const capture = core.capture;
-    this.quiet?.note(capture === null ? NO_CAPTURE : JSON.stringify([capture.on, capture.upload.pending]));
+    this.quiet.note(capture === null ? NO_CAPTURE : JSON.stringify([capture.on, capture.upload.pending]));
     const window = this.window;
     if (window !== null && !window.isDestroyed()) window.send("mneva:state", this.withAppInfo(core));
     const tray = this.tray;
@@ -244,16 +203,10 @@ export class App {
     return this.openAtLogin;
   }
 
-  /** Whether now is a quiet moment for an automatic restart to install. */
-  canRestart(): boolean {
-    if (this.quitting) return false;
-    const core = this.supervisor.state;
-    if (core.busy !== null) return false;
-    if (core.capture?.signIn.status === "waiting") return false;
+  /** The window is visible and has focus: someone using it would see it vanish. */
+  windowInFront(): boolean {
     const window = this.window;
-    if (window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused()) return false;
-    const quietFor = this.quiet?.quietFor ?? 0;
-    return quietFor >= QUIET_BEFORE_UPDATE_MS && this.shell.idleSeconds() >= IDLE_BEFORE_UPDATE_S;
+    return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
   }
 
   createWindow(visible = true): ShellWindow {
@@ -317,9 +270,25 @@ export class App {
     this.tray = shell.createTray(this.images.off);
     if (shell.platform !== "darwin") this.tray.onClick(() => this.show());
     this.supervisor.start();
-    const marker = this.options.afterUpdateRestart?.() ?? { hidden: false, failed: null };
+    const marker = afterUpdateRestart(shell.userData, shell.version);
+    const updater = shell.updater;
     this.updates =
-      this.options.startUpdates?.({ failed: marker.failed, render: () => this.render(), canRestart: () => this.canRestart() }) ?? null;
+      updater === null
+        ? null
+        : startUpdates(marker.failed, {
+            packaged: shell.isPackaged,
+            updater,
+            platform: shell.platform,
+            dataFolder: shell.userData,
+            env: this.options.env ?? {},
+            openable,
+            render: () => this.render(),
+            quitting: () => this.quitting,
+            core: () => this.supervisor.state,
+            windowInFront: () => this.windowInFront(),
+            quiet: this.quiet,
+            idleSeconds: () => shell.idleSeconds(),
+          });
     this.readOpenAtLogin();
     this.render();
     this.createWindow(!(marker.hidden || this.loginItem.openedAtLogin(shell.argv)));

@@ -5,6 +5,7 @@
 
 import type { TrayImage } from "../icons.js";
 import type { CollectorHandle } from "../supervisor.js";
+import type { Updater } from "../updates.js";
 
 /** A menu entry of the tray: a separator, or a label that may be clicked when enabled. */
 export type MenuEntry =
@@ -96,9 +97,6 @@ export interface LoginItems {
   set(openAtLogin: boolean, args?: readonly string[]): void;
 }
 
-/** The application updater, where there is one (Windows and macOS packages). */
-export type AppUpdater = object;
-
 export interface DesktopShell {
   /** The operating system: "darwin", "win32", "linux", ... */
   readonly platform: NodeJS.Platform;
@@ -118,7 +116,7 @@ export interface DesktopShell {
   /** The page's address as senders report it; the only sender the channels accept. */
   readonly pageAddress: string;
   /** The application updater, or null where there is none. */
-  readonly updater: AppUpdater | null;
+  readonly updater: Updater | null;
   /** The login items, or null where the system has none. */
   readonly loginItems: LoginItems | null;
 

@@ -7,6 +7,7 @@
 
 import type { TrayImage } from "../../main/icons.js";
 import type { CollectorHandle } from "../../main/supervisor.js";
+import type { Updater } from "../../main/updates.js";
 import type {
   CancellableEvent,
   ChannelHandler,
@@ -229,6 +230,8 @@ export interface FakeShellOptions {
   argv?: string[];
   /** Starts the collector; the test's in-memory handle. */
   spawn?: (entry: string) => CollectorHandle;
+  /** The per-user data folder; give a temporary one wherever the app writes there (updates). */
+  userData?: string;
 }
 
 export class FakeShell implements DesktopShell {
@@ -241,7 +244,8 @@ export class FakeShell implements DesktopShell {
   userData = "/user-data/Mneva Zeriror";
   home = "/home/person";
   pageAddress = "file:///app/dist/renderer/index.html";
-  updater: object | null = null;
+  /** The application updater; none unless the test gives one. */
+  updater: Updater | null = null;
   loginItems: FakeLoginItems | null = new FakeLoginItems();
   /** Whether this instance gets the single-instance lock. */
   hasLock = true;
@@ -270,6 +274,7 @@ export class FakeShell implements DesktopShell {
     this.isPackaged = options.isPackaged ?? true;
     this.argv = options.argv ?? ["/app/Mneva Zeriror.exe"];
     this.spawnCollectorWith = options.spawn;
+    if (options.userData !== undefined) this.userData = options.userData;
   }
 
   /** The window made last, or none. */
