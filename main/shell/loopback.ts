@@ -857,7 +857,8 @@ export class LoopbackShell implements DesktopShell {
         resolve();
       });
     });
-    server.unref();
+    // The page's server is what keeps the application running, as a toolkit's event loop would,
+    // until a quit closes it.
     this.server = server;
     this.port = (server.address() as net.AddressInfo).port;
     if (this.options.signals !== false) {
