@@ -14,6 +14,7 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import type { LoginEnvironment } from "../agents/agents.js";
 import { ensureConnection, recordNodeRuntime, type CollectorConnection } from "../intake/connection.js";
 import { Recovery } from "../intake/recovery.js";
 import { createCollectorServer, listen, listenProblem, probePort, DEFAULT_PORT } from "../intake/server.js";
@@ -101,11 +102,7 @@ export interface EngineOptions extends CollectorConfig {
   codexApprovalRetryMs?: number;
 }
 
-/** The login shell's PATH and CODEX_HOME, each only when the shell gave it. */
-export interface LoginEnvironment {
-  PATH?: string;
-  CODEX_HOME?: string;
-}
+export type { LoginEnvironment };
 
 const MINUTE = 60_000;
 /** The longest the start waits for the first checks before reporting ready. */
