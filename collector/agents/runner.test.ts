@@ -108,6 +108,7 @@ describe("shellEnvironment over fake shells", () => {
     { mode: "nothing", state: { mode: "nothing" }, expected: {} },
     { mode: "start-only", state: { mode: "start-only" }, expected: {} },
     { mode: "binary noise, then markers", state: { ...values, noise: 200_000 }, expected: values },
+    { mode: "binary noise alone", state: { mode: "nothing", noise: 200_000 }, expected: {} },
   ])("$mode", async ({ state, expected }) => {
     const shell = fakes.add("login-shell", "shell", state);
     expect(await shellEnvironment(shell, 10_000)).toEqual(expected);
