@@ -1,5 +1,9 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex, and the service's MCP tools in Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
+// service's MCP tools in Codex.
+import { spawn, spawnSync } from "node:child_process";
+import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
 
 import { CODEX_CONSENT } from "../intake/recovery.js";
@@ -8,9 +12,374 @@ import { compactJson } from "../store/json.js";
 import { nowUtc, type StoreTime } from "../store/time.js";
 import { isObject, type JsonObject } from "../store/values.js";
 import { STOPPED, writeCodexServer, type CodexHelper } from "./codex-config.js";
-import { firstLine, runHere, type AgentExecutor, type LoginEnvironment, type RunOptions } from "./runner.js";
+import {
+  firstLine,
+  pathRules,
+  runHere,
+  runnable,
+  system32,
+  type AgentExecutor,
+  type Host,
+  type LoginEnvironment,
+  type PathRules,
+  type RunOptions,
+} from "./runner.js";
 
 export * from "./runner.js";
+
+/** The Claude desktop app's Windows package names, in the order they are searched. */
+export const CLAUDE_PACKAGES = ["Claude_pzs8sxrjxfjjc", "AnthropicPBC.Claude_fnn82j28hfe8t"];
+/** The registry key of every package of this person, with the folder each is installed in. */
+export const PACKAGES_KEY = "HKCU\\Software\\Classes\\Local Settings\\Software\\Microsoft\\Windows\\CurrentVersion\\AppModel\\Repository\\Packages";
+export const REG_ARGS = ["query", PACKAGES_KEY, "/s", "/f", "PackageRootFolder", "/v"];
+/** The most of reg.exe's listing read. */
+export const LISTING_CAP = 16 * 1024 * 1024;
+/** The longest `codexPackages` blocks the event loop: the hooks wait about a second and a half for answers. */
+export const PACKAGES_WAIT_MS = 1000;
+export const PACKAGES_LATER_MS = 5000;
+/** How long the engine keeps the package answer; each query starts a process in the collector. */
+export const PACKAGES_KEEP_MS = 300_000;
+
+const CODEX_PACKAGE_KEY = /\\OpenAI\.Codex_(\d+(?:\.\d+)*)_[^_\\]+__2p2nqsd0c76g0$/i;
+const PACKAGE_ROOT = /^\s+PackageRootFolder\s+REG_SZ\s+(\S.*)$/i;
+const VERSION_NAME = /^(\d+)\.(\d+)\.(\d+)(.*)$/;
+const CHECKSUM_COPY = /^[0-9a-f]{12}$/;
+const CODEX_COPY = /^[0-9a-f]{16}$/;
+
+/** A Claude Code version read from a folder name such as 2.1.317 or 2.1.317-dev.10. */
+export interface ClaudeVersion {
+  major: number;
+  minor: number;
+  patch: number;
+  /** What follows the third number; empty for a release. */
+  rest: string;
+}
+
+/** The version a folder name reads as, or null. */
+export function parseVersion(name: string): ClaudeVersion | null {
+  const match = VERSION_NAME.exec(name);
+  if (match === null) return null;
+  return { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]), rest: match[4]! };
+}
+
+/** Above 0 when `a` is newer, below 0 when `b` is, 0 when they rank the same. */
+export function compareVersions(a: ClaudeVersion, b: ClaudeVersion): number {
+  if (a.major !== b.major) return a.major - b.major;
+  if (a.minor !== b.minor) return a.minor - b.minor;
+  if (a.patch !== b.patch) return a.patch - b.patch;
+  if (a.rest === b.rest) return 0;
+  // A release is newer than its prereleases.
+  if (b.rest === "") return -1;
+  if (a.rest === "") return 1;
+  const left = a.rest.split(".");
+  const right = b.rest.split(".");
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const x = left[i]!;
+    const y = right[i]!;
+    if (x === y) continue;
+    if (/^\d+$/.test(x) && /^\d+$/.test(y)) return Number(x) - Number(y);
+    return x < y ? -1 : 1;
+  }
+  return left.length - right.length;
+}
+
+/** A folder's entries; none when it cannot be read. */
+function entries(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- Claude Code copies ----------------------------------------------------------------------
+
+/** The folders where the Claude desktop app keeps its Claude Code copies, in the order they are searched. */
+export function claudeAppFolders(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+  paths: PathRules = pathRules(platform),
+): string[] {
+  if (platform === "darwin") {
+    const support = paths.join(home, "Library", "Application Support");
+    return [paths.join(support, "Claude", "claude-code"), paths.join(support, "Claude-3p", "claude-code")];
+  }
+  if (platform !== "win32") return [];
+  const folders: string[] = [];
+  const { APPDATA: roaming, LOCALAPPDATA: local } = env;
+  if (roaming !== undefined) folders.push(paths.join(roaming, "Claude", "claude-code"), paths.join(roaming, "Claude-3p", "claude-code"));
+  if (local !== undefined) {
+    for (const name of CLAUDE_PACKAGES) {
+      const cache = paths.join(local, "Packages", name, "LocalCache", "Roaming");
+      folders.push(paths.join(cache, "Claude", "claude-code"), paths.join(cache, "Claude-3p", "claude-code"));
+    }
+    for (const name of CLAUDE_PACKAGES) folders.push(paths.join(local, "Claude-Data", name.toLowerCase(), "claude-code"));
+    folders.push(paths.join(local, "Claude-3p", "claude-code"));
+  }
+  return folders;
+}
+
+/** The newest whole (`.verified`) copy with a runnable program; the folder order breaks ties. */
+export function claudeAppExecutable(
+  folders: string[],
+  platform: NodeJS.Platform = process.platform,
+  paths: PathRules = pathRules(platform),
+): string | null {
+  const programs =
+    platform === "win32" ? ["claude.exe"] : platform === "darwin" ? [paths.join("claude.app", "Contents", "MacOS", "claude"), "claude"] : ["claude"];
+  let best: { file: string; version: ClaudeVersion } | null = null;
+  for (const folder of folders) {
+    for (const entry of entries(folder)) {
+      // Dirent types come from the listing itself, so a link to a version folder is no directory here.
+      if (!entry.isDirectory()) continue;
+      const version = parseVersion(entry.name);
+      if (version === null || (best !== null && compareVersions(version, best.version) <= 0)) continue;
+      const versionFolder = paths.join(folder, entry.name);
+      // Older apps unpack into the version folder itself, newer ones into a checksum-named sub-folder.
+      const copies = [
+        versionFolder,
+        ...entries(versionFolder)
+          .filter((sub) => sub.isDirectory() && CHECKSUM_COPY.test(sub.name))
+          .map((sub) => paths.join(versionFolder, sub.name)),
+      ];
+      const file = copies
+        .filter((copy) => exists(paths.join(copy, ".verified")))
+        .flatMap((copy) => programs.map((program) => paths.join(copy, program)))
+        .find((candidate) => runnable(candidate, platform));
+      if (file !== undefined) best = { file, version };
+    }
+  }
+  return best?.file ?? null;
+}
+
+// ---- Codex copies ----------------------------------------------------------------------------
+
+/** The app bundles (macOS) or the copy folder (Windows) that may hold the ChatGPT app's codex. */
+export function codexApps(
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  paths: PathRules = pathRules(platform),
+): string[] {
+  if (platform === "darwin") {
+    return ["/Applications/ChatGPT.app", "/Applications/Codex.app", paths.join(home, "Applications", "ChatGPT.app"), paths.join(home, "Applications", "Codex.app")];
+  }
+  if (platform === "win32") {
+    const local = env.LOCALAPPDATA ?? paths.join(home, "AppData", "Local");
+    return [paths.join(local, "OpenAI", "Codex", "bin")];
+  }
+  return [];
+}
+
+function modified(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The codex to use: an app's copy, else (Windows) the one in the newest installed package. */
+export function codexAppExecutable(
+  apps: string[],
+  platform: NodeJS.Platform = process.platform,
+  packages: () => string[] = () => [],
+  paths: PathRules = pathRules(platform),
+): string | null {
+  if (platform !== "win32") {
+    const inside = [paths.join("codex-cli", "bin", "codex"), paths.join("codex-cli", "CodexCLI.app", "Contents", "MacOS", "codex"), "codex"];
+    for (const bundle of apps) {
+      const found = inside.map((file) => paths.join(bundle, "Contents", "Resources", file)).find((file) => runnable(file, platform));
+      if (found !== undefined) return found;
+    }
+    return null;
+  }
+  // The app copies its codex into a folder named for a checksum each time it starts; two are there
+  // while it replaces one, and the one written last is the one it runs.
+  const copies = apps
+    .flatMap((folder) => entries(folder).filter((entry) => CODEX_COPY.test(entry.name)).map((entry) => paths.join(folder, entry.name, "codex.exe")))
+    .filter((file) => runnable(file, platform));
+  let newest: { file: string; time: number } | null = null;
+  for (const file of copies) {
+    const time = modified(file);
+    if (newest === null || time > newest.time) newest = { file, time };
+  }
+  if (newest !== null) return newest.file;
+  let folders: string[];
+  try {
+    folders = packages();
+  } catch {
+    folders = [];
+  }
+  for (const folder of folders) {
+    if (!paths.isAbsolute(folder)) continue;
+    const file = paths.join(folder, "app", "resources", "codex.exe");
+    if (runnable(file, platform)) return file;
+  }
+  return null;
+}
+
+// ---- The ChatGPT app's package ---------------------------------------------------------------
+
+/** The install folders of the ChatGPT app's packages in a reg.exe listing, newest version first. */
+export function codexPackageFolders(listing: string): string[] {
+  const found: { version: number[]; folder: string }[] = [];
+  let held: number[] | null = null;
+  for (const line of listing.split("\n")) {
+    const text = line.endsWith("\r") ? line.slice(0, -1) : line;
+    if (/^HKEY_/i.test(text)) {
+      const match = CODEX_PACKAGE_KEY.exec(text.trimEnd());
+      held = match === null ? null : match[1]!.split(".").map(Number);
+      continue;
+    }
+    const root = PACKAGE_ROOT.exec(text);
+    if (root !== null && held !== null) found.push({ version: held, folder: root[1]!.trimEnd() });
+  }
+  const newer = (a: number[], b: number[]): number => {
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const difference = (b[i] ?? 0) - (a[i] ?? 0);
+      if (difference !== 0) return difference;
+    }
+    return 0;
+  };
+  // Array.prototype.sort is stable: equal versions keep their listing order.
+  return found.sort((a, b) => newer(a.version, b.version)).map((entry) => entry.folder);
+}
+
+/** Where Windows' own programs are asked for: reg.exe by its System32 path, never one found by name. */
+export type PackageHost = Pick<Host, "paths" | "system32">;
+
+function regProgram(env: NodeJS.ProcessEnv, host: PackageHost): string {
+  const paths = host.paths ?? pathRules("win32");
+  return paths.join(system32(host, env, paths), "reg.exe");
+}
+
+/**
+ * The ChatGPT app's package folders, waiting at most a second for reg.exe. It blocks the event loop that
+ * the loopback API shares, so it serves only the first answer; any failure gives no folders.
+ */
+export function codexPackages(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, host: PackageHost = {}): string[] {
+  if (platform !== "win32") return [];
+  try {
+    const result = spawnSync(regProgram(env, host), REG_ARGS, {
+      timeout: PACKAGES_WAIT_MS,
+      killSignal: "SIGKILL",
+      maxBuffer: LISTING_CAP,
+      stdio: ["ignore", "pipe", "ignore"],
+      windowsHide: true,
+    });
+    if (result.error !== undefined || result.status !== 0) return [];
+    return codexPackageFolders(result.stdout.toString("utf8"));
+  } catch {
+    return [];
+  }
+}
+
+/** Why a package query gave no answer. */
+export class PackageQueryError extends Error {}
+
+/**
+ * The ChatGPT app's package folders, without blocking; reg.exe gets five seconds. Exit status 1 is how
+ * reg.exe says the key does not exist (no packages), which is an answer; every other failure fails.
+ */
+export function codexPackagesLater(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  host: PackageHost = {},
+): Promise<string[]> {
+  if (platform !== "win32") return Promise.resolve([]);
+  const program = regProgram(env, host);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let done = false;
+    const fail = (reason: string): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new PackageQueryError(`Could not list the installed packages: ${reason}.`));
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, REG_ARGS, { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+    } catch (error) {
+      reject(new PackageQueryError(`Could not list the installed packages: reg.exe could not be started (${(error as NodeJS.ErrnoException).code ?? "unknown"}).`));
+      return;
+    }
+    const timer = setTimeout(() => fail(`reg.exe did not answer within ${PACKAGES_LATER_MS / 1000} s`), PACKAGES_LATER_MS);
+    child.on("error", (error: NodeJS.ErrnoException) => fail(`reg.exe could not be started (${error.code ?? "unknown"})`));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (done) return;
+      length += chunk.length;
+      if (length > LISTING_CAP) {
+        fail("reg.exe printed more than 16 MiB");
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.on("close", (code, signal) => {
+      if (done) return;
+      if (code !== 0 && code !== 1) {
+        fail(code === null ? `reg.exe was ended by ${signal ?? "a signal"}` : `reg.exe exited with status ${code}`);
+        return;
+      }
+      done = true;
+      clearTimeout(timer);
+      resolve(codexPackageFolders(Buffer.concat(chunks, length).toString("utf8")));
+    });
+  });
+}
+
+/**
+ * Keeps a costly answer for `ms`. Without `later`, a call once the answer is due reads it anew. With
+ * `later`, only the first call waits; a due call gives the held answer and starts one background fetch,
+ * whose answer is taken only if nothing replaced the held one meanwhile. A clock set back counts as
+ * due, so that the answer cannot freeze.
+ */
+export function remembered<T>(read: () => T, ms: number, now: () => number = Date.now, later?: () => Promise<T>): () => T {
+  let held: { value: T; at: number } | null = null;
+  return () => {
+    const time = now();
+    if (held === null) {
+      held = { value: read(), at: time };
+      return held.value;
+    }
+    if (time - held.at < ms && time >= held.at) return held.value;
+    if (later === undefined) {
+      held = { value: read(), at: time };
+      return held.value;
+    }
+    const from = held;
+    // One background fetch per period: the next starts `ms` after this one, whether it succeeds or not.
+    from.at = time;
+    let fetching: Promise<T>;
+    try {
+      fetching = later();
+    } catch {
+      return from.value;
+    }
+    fetching.then(
+      (value) => {
+        if (held === from) held = { value, at: now() };
+      },
+      () => {
+        // A failed fetch leaves the held answer standing.
+      },
+    );
+    return from.value;
+  };
+}
 
 // ---- Codex's tools: the service's MCP server in Codex's own configuration ----------------------------
 

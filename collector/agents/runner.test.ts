@@ -48,20 +48,26 @@ describe("shellEnvironment over real shells", () => {
     return dir;
   }
   function envFor(dir: string): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { HOME: dir, PATH: "/usr/bin:/bin", TERM: "dumb" };
-    return env;
+    return { HOME: dir, PATH: "/usr/bin:/bin", TERM: "dumb" };
   }
 
   const posixProfile = (tag: string): string =>
     `echo "Welcome to ${tag}"\nexport PATH="/opt/${tag}/bin:$PATH"\nexport CODEX_HOME="$HOME/codex-${tag}"\necho "__MNEVA_END__ stray end before"\n`;
 
+  /** A shell installed on this machine (.ci/run installs zsh and fish). */
+  function installed(name: string): string {
+    const found = findExecutable(name, searchPath(process.env), "linux");
+    if (found === null) throw new Error(`${name} is not installed`);
+    return found;
+  }
+
   it.each<{ shell: string; files: Record<string, string>; tag: string }>([
     { shell: "/bin/sh", files: { ".profile": posixProfile("sh") }, tag: "sh" },
-    { shell: "/bin/bash", files: { ".bash_profile": posixProfile("bash") }, tag: "bash" },
+    { shell: "bash", files: { ".bash_profile": posixProfile("bash") }, tag: "bash" },
     { shell: "zsh", files: { ".zprofile": 'echo "zprofile banner"\n', ".zshrc": posixProfile("zsh") }, tag: "zsh" },
   ])("$shell gives its exported PATH and CODEX_HOME, banners ignored", async ({ shell, files, tag }) => {
     const dir = homeWith(tag, files);
-    const environment = await shellEnvironment(shell === "zsh" ? "/usr/bin/zsh" : shell, 5000, envFor(dir));
+    const environment = await shellEnvironment(shell.startsWith("/") ? shell : installed(shell), 5000, envFor(dir));
     expect(environment.PATH?.split(":")[0]).toBe(`/opt/${tag}/bin`);
     expect(environment.CODEX_HOME).toBe(join(dir, `codex-${tag}`));
   });
@@ -70,7 +76,7 @@ describe("shellEnvironment over real shells", () => {
     const dir = homeWith("fish", {
       ".config/fish/config.fish": 'echo "fish says hi"\nset -gx PATH /opt/fish-a /opt/fish-b $PATH\nset -gx CODEX_HOME $HOME/codex-fish\n',
     });
-    const environment = await shellEnvironment("/usr/bin/fish", 5000, envFor(dir));
+    const environment = await shellEnvironment(installed("fish"), 5000, envFor(dir));
     expect(environment.PATH?.startsWith("/opt/fish-a:/opt/fish-b:")).toBe(true);
     expect(environment.CODEX_HOME).toBe(join(dir, "codex-fish"));
   });
@@ -78,7 +84,7 @@ describe("shellEnvironment over real shells", () => {
   it("bash with a background job in .bash_profile still answers, and the job is ended", async () => {
     const dir = homeWith("bash-job", { ".bash_profile": `${posixProfile("job")}sleep 30 &\necho $! > "$HOME/job.pid"\n` });
     // Long enough that waiting for the output to close would lose the answer to the time-out.
-    const environment = await shellEnvironment("/bin/bash", 15_000, envFor(dir));
+    const environment = await shellEnvironment(installed("bash"), 15_000, envFor(dir));
     expect(environment.PATH?.split(":")[0]).toBe("/opt/job/bin");
     const job = Number(readFileSync(join(dir, "job.pid"), "utf8"));
     expect(await ended([job])).toBe(true);
@@ -102,6 +108,7 @@ describe("shellEnvironment over fake shells", () => {
     { mode: "nothing", state: { mode: "nothing" }, expected: {} },
     { mode: "start-only", state: { mode: "start-only" }, expected: {} },
     { mode: "binary noise, then markers", state: { ...values, noise: 200_000 }, expected: values },
+    { mode: "binary noise alone", state: { mode: "nothing", noise: 200_000 }, expected: {} },
   ])("$mode", async ({ state, expected }) => {
     const shell = fakes.add("login-shell", "shell", state);
     expect(await shellEnvironment(shell, 10_000)).toEqual(expected);

@@ -231,7 +231,9 @@ export function combinedSearchPath(environment: LoginEnvironment = {}, host: Hos
 /** Whether the path names a regular file (links followed) that, outside Windows, this process may execute. */
 export function runnable(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // Most candidates are missing: asking without an exception keeps a long search path cheap.
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat === undefined || !stat.isFile()) return false;
     if (platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {
@@ -292,7 +294,8 @@ export type SpawnPlan =
   | { road: "cmd"; command: string; args: string[]; verbatim: true; taskkill: string }
   | { road: "refused"; message: string };
 
-function system32(host: Host, env: NodeJS.ProcessEnv, paths: PathRules): string {
+/** Windows' own program folder: `<SystemRoot>\System32`, with `C:\Windows` when SystemRoot is unset. */
+export function system32(host: Host, env: NodeJS.ProcessEnv, paths: PathRules): string {
   if (host.system32 !== undefined) return host.system32;
   const root = env.SystemRoot !== undefined && env.SystemRoot !== "" ? env.SystemRoot : "C:\\Windows";
   return paths.join(root, "System32");

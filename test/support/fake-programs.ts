@@ -40,7 +40,7 @@ export class FakePrograms {
 
   /**
    * Installs the fake `kind` as `name` (in bin/ unless `folder` is given, relative to the root) and
-   * gives it `state`; returns its path.
+   * gives it `state` and an empty call log; returns its path.
    */
   add(name: string, kind: FakeKind, state: Record<string, unknown> = {}, folder?: string): string {
     const dir = folder === undefined ? this.bin : join(this.root, folder);
@@ -50,6 +50,7 @@ export class FakePrograms {
     writeFileSync(file, script);
     chmodSync(file, 0o755);
     this.setState(file, state);
+    rmSync(`${file}.calls.jsonl`, { force: true });
     return file;
   }
 
