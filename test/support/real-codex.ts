@@ -73,8 +73,9 @@ export class RealCodex {
     return runWith(this.program, args, this.env, { timeoutMs });
   }
 
+  /** Removes the homes; an app server that was just told to stop may still be writing its databases there. */
   remove(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   }
 }
 
