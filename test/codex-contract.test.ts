@@ -29,7 +29,9 @@ interface Peer {
   execute: AgentExecutor;
   launch(): AppServerLaunch;
   breakConfig(): void;
-  remove(): void;
+  /** What Codex keeps of its configuration. */
+  config(): string;
+  remove(): Promise<void> | void;
 }
 
 const KEYRING_FAILURE = "Error: failed to delete OAuth credentials: failed to delete OAuth tokens from keyring\n";
@@ -45,6 +47,7 @@ const peers: [string, () => Peer][] = [
         execute: runHere({}),
         launch: () => codexAppServer(fake.program)!,
         breakConfig: () => fake.update({ brokenConfig: "config.toml:1:10: unclosed array, expected `]`" }),
+        config: () => JSON.stringify(fake.servers),
         remove: () => fake.remove(),
       };
     },
@@ -58,6 +61,7 @@ const peers: [string, () => Peer][] = [
         execute: real.execute,
         launch: () => real.launch(),
         breakConfig: () => real.writeConfig("model = [\n"),
+        config: () => real.config(),
         remove: () => real.remove(),
       };
     },
@@ -80,7 +84,9 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   beforeAll(async () => {
     url = `http://127.0.0.1:${await closedPort()}/api/mcp`;
   });
-  afterEach(() => peer?.remove());
+  afterEach(async () => {
+    await peer?.remove();
+  });
 
   const mneva = (servers: CodexServer[] | null): CodexServer | undefined => servers?.find((server) => server.name === "mneva");
 
@@ -110,11 +116,14 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
     expect(heard[0]).toMatch(/keyring/);
     expect(mneva(await codexServers(peer.program, peer.execute))).toMatchObject({ url, helper: true });
 
-    // Asked to forget again (an earlier sign-out failed), the file store lets it through.
+    // Asked to forget again (an earlier sign-out failed), the file store lets it through; the -c
+    // overrides of the sign-outs leave the configuration as it was.
+    const written = peer.config();
     const again = await connectCodexHelper(peer.program, url, { command: helper, launch: peer.launch() }, {}, { ...options, fileStoreFallback: true, forgetAgain: [url] });
     expect(again).toEqual({ ok: true });
     expect(heard[1]).toBeNull();
-    await codexLogoutIfOurs(peer.program, [url], {}, { execute: peer.execute, fileStoreFallback: true });
+    await codexLogoutIfOurs(peer.program, [url, `${url}/`], {}, { execute: peer.execute, fileStoreFallback: true });
+    expect(peer.config()).toBe(written);
   });
 
   it("adds the server on the browser road where nothing listens, and counts it settled", async () => {
@@ -126,7 +135,9 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
 
 describe("the real codex", () => {
   let real: RealCodex;
-  afterEach(() => real?.remove());
+  afterEach(async () => {
+    await real?.remove();
+  });
 
   it("keeps the person's lines and comments when the server is written", async () => {
     real = new RealCodex();

@@ -73,9 +73,21 @@ export class RealCodex {
     return runWith(this.program, args, this.env, { timeoutMs });
   }
 
-  /** Removes the homes; an app server that was just told to stop may still be writing its databases there. */
-  remove(): void {
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  /**
+   * Removes the homes. An app server that was just told to stop may still be closing its databases
+   * there (for at most its 2 s of grace), and a file it creates behind a removal defeats rmSync's own
+   * retries, which only retry the last folder: so the whole removal is tried again.
+   */
+  async remove(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(this.root, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 }
 
