@@ -3,6 +3,7 @@
 // config.toml is reported, the helper road on an empty Codex, and the browser road's add at an address
 // where nothing listens. Then the real Codex alone: the person's lines kept, and one `codex exec` that
 // runs the written helper and sends the header file's token to the MCP address.
+import { spawn as spawnChild } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -17,7 +18,7 @@ import {
   type AgentExecutor,
   type CodexServer,
 } from "../collector/agents/agents.js";
-import { codexAppServer, codexHelperHere, writeCodexServer, type AppServerLaunch } from "../collector/agents/codex-config.js";
+import { codexAppServer, codexHelperHere, writeCodexServer, type AppServerLaunch, type Spawner } from "../collector/agents/codex-config.js";
 import { writeHeaders } from "../collector/service/mcp-auth.js";
 import { FakeCodex } from "./support/fake-codex.js";
 import { MnevaService } from "./support/mneva-service.js";
@@ -97,6 +98,29 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
     expect(await codexServers(peer.program, peer.execute)).toEqual([
       { name: "mneva", url, signedIn: true, oauth: false, enabled: true, helper: true, takesHelper: true },
     ]);
+  });
+
+  it("leaves no process of the app server's group behind once the session is over", async () => {
+    peer = make();
+    const pids: number[] = [];
+    const spawn: Spawner = (file, args, options) => {
+      const child = spawnChild(file, args, options);
+      if (child.pid !== undefined) pids.push(child.pid);
+      return child;
+    };
+    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn })).toEqual({ ok: true });
+    expect(pids).toHaveLength(1);
+    const groupGone = (): boolean => {
+      try {
+        process.kill(-pids[0]!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const until = Date.now() + 5000;
+    while (!groupGone() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupGone()).toBe(true);
   });
 
   it("reports a broken config.toml in Codex's own words", async () => {
