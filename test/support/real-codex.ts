@@ -3,7 +3,7 @@
 // set-up below the system temporary folder), and an explicit environment: PATH, HOME, CODEX_HOME and a
 // dummy key, with no proxy or backtrace variable of the test run reaching it.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,6 +18,7 @@ export const REAL_CODEX = join(ROOT, "node_modules", ".bin", "codex");
 export const TEST_HOMES = join(ROOT, ".test-homes");
 /** What Codex reads as its model provider's key. */
 export const DUMMY_KEY_VARIABLE = "MNEVA_TEST_MODEL_KEY";
+const STALE_MS = 60 * 60 * 1000;
 
 export class RealCodex {
   readonly program = REAL_CODEX;
@@ -29,6 +30,7 @@ export class RealCodex {
 
   constructor() {
     mkdirSync(TEST_HOMES, { recursive: true, mode: 0o700 });
+    sweepStaleHomes();
     this.root = mkdtempSync(join(TEST_HOMES, "codex-"));
     this.home = join(this.root, "home");
     this.codexHome = join(this.root, "codex");
@@ -87,6 +89,22 @@ export class RealCodex {
         if (attempt >= 50) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+    }
+  }
+}
+
+/**
+ * Removes homes left from earlier runs: an app server that was still shutting down can recreate a
+ * folder just after its removal. Only old ones go, since other test files use theirs at the same time.
+ */
+function sweepStaleHomes(): void {
+  const before = Date.now() - STALE_MS;
+  for (const name of readdirSync(TEST_HOMES)) {
+    const folder = join(TEST_HOMES, name);
+    try {
+      if (statSync(folder).mtimeMs < before) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // someone else's sweep, or gone already
     }
   }
 }
