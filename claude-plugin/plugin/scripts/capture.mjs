@@ -380,9 +380,9 @@ async function run(hook) {
     // and nothing settled, as after a 409.
     if (exists(path.join(home, "claude-disconnected"))) return "";
     const before = state.missed;
+    const offsets = JSON.stringify(state.offsets);
     const missedHere = await postRows(collector, state, { sessionId, transcript, project: cwd });
-    const saved = saveState(file, state, missedHere, false);
-    state.missed = saved.missed;
+    if (missedHere > 0 || JSON.stringify(state.offsets) !== offsets) state.missed = saveState(file, state, missedHere, false).missed;
     if (registered && state.missed !== before) register(home, registration());
     return "";
   } finally {
