@@ -175,8 +175,8 @@ describe("with the fake codex", () => {
     it("stops with the signal, and never touches a person's server", async () => {
       start({ add: { delayMs: 10_000 } });
       const controller = new AbortController();
-      setTimeout(() => controller.abort(), 300);
-      expect(await connectCodexTools(codex.program, URL_, {}, { signal: controller.signal })).toEqual({ ok: false, error: STOPPED });
+      const approving = (): void => void setTimeout(() => controller.abort(), 200);
+      expect(await connectCodexTools(codex.program, URL_, {}, { signal: controller.signal, approving })).toEqual({ ok: false, error: STOPPED });
       start({ servers: [{ name: "mneva", url: "https://other.example/mcp" }] });
       expect(await connectCodexTools(codex.program, URL_, {}, { approving: () => expect.fail("asked") })).toEqual({
         ok: false,
