@@ -7,7 +7,7 @@ import { spawn as spawnChild } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import {
   codexLogoutIfOurs,
@@ -77,6 +77,9 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+// The real Codex starts in well under a second, but the whole suite runs beside it.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   let peer: Peer;

@@ -168,7 +168,7 @@ describe("with the fake codex", () => {
     });
 
     it("reports the wait for the person running out with the server saved as not approved", async () => {
-      start({ add: { signIn: false, delayMs: 10_000 } });
+      start({ servers: [{ name: "mneva", url: URL_, auth_status: "not_logged_in" }], login: { signIn: false, delayMs: 10_000 } });
       expect(await connectCodexTools(codex.program, URL_, {}, { timeoutMs: 400 })).toEqual({ ok: false, error: "Mneva's tools aren't approved in Codex yet." });
     });
 
