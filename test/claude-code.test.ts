@@ -182,9 +182,12 @@ describe.runIf(claudeInstalled())("the shipped plugin", () => {
   it("passes claude plugin validate", async () => {
     const kit = await RealClaude.start();
     try {
-      const result = await kit.run(["plugin", "validate", PLUGIN_SOURCE]);
-      expect(result.stdout).toContain("Validation passed");
-      expect(result.status).toBe(0);
+      // The marketplace, and the plugin with its hooks.
+      for (const folder of [PLUGIN_SOURCE, path.join(PLUGIN_SOURCE, "plugin")]) {
+        const result = await kit.run(["plugin", "validate", folder]);
+        expect(result.stdout).toContain("Validation passed");
+        expect(result.status).toBe(0);
+      }
       expect(kit.proxy.requests).toEqual([]);
     } finally {
       await kit.stop();

@@ -233,7 +233,8 @@ function linesFrom(file, offset) {
 async function postRows(collector, state, session) {
   let missedHere = 0;
   for (const file of transcripts(session.transcript, session.sessionId)) {
-    const key = file === session.transcript ? "" : path.basename(file);
+    // Kept per file: a session resumed from another transcript reads that one from its start.
+    const key = file;
     for (const { line, end } of linesFrom(file, state.offsets[key] ?? 0)) {
       const event =
         line.length === 0 || line.length > MAX_LINE
