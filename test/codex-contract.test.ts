@@ -29,6 +29,8 @@ interface Peer {
   program: string;
   execute: AgentExecutor;
   launch(): AppServerLaunch;
+  /** How its app servers are started. */
+  spawn: Spawner;
   breakConfig(): void;
   /** What Codex keeps of its configuration. */
   config(): string;
@@ -47,6 +49,7 @@ const peers: [string, () => Peer][] = [
         program: fake.program,
         execute: runHere({}),
         launch: () => codexAppServer(fake.program)!,
+        spawn: spawnChild,
         breakConfig: () => fake.update({ brokenConfig: "config.toml:1:10: unclosed array, expected `]`" }),
         config: () => JSON.stringify(fake.servers),
         remove: () => fake.remove(),
@@ -61,6 +64,7 @@ const peers: [string, () => Peer][] = [
         program: real.program,
         execute: real.execute,
         launch: () => real.launch(),
+        spawn: real.spawn,
         breakConfig: () => real.writeConfig("model = [\n"),
         config: () => real.config(),
         remove: () => real.remove(),
@@ -97,7 +101,7 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   it("lists nothing on an empty Codex, and the server with its helper after a write", async () => {
     peer = make();
     expect(await codexServers(peer.program, peer.execute)).toEqual([]);
-    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch() })).toEqual({ ok: true });
+    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn: peer.spawn })).toEqual({ ok: true });
     expect(await codexServers(peer.program, peer.execute)).toEqual([
       { name: "mneva", url, signedIn: true, oauth: false, enabled: true, helper: true, takesHelper: true },
     ]);
@@ -107,7 +111,7 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
     peer = make();
     const pids: number[] = [];
     const spawn: Spawner = (file, args, options) => {
-      const child = spawnChild(file, args, options);
+      const child = peer.spawn(file, args, options);
       if (child.pid !== undefined) pids.push(child.pid);
       return child;
     };
@@ -129,7 +133,7 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   it("reports a broken config.toml in Codex's own words", async () => {
     peer = make();
     peer.breakConfig();
-    const result = await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch() });
+    const result = await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn: peer.spawn });
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(/^Codex couldn't save Mneva's server: failed to load configuration: .*config\.toml:1:10: unclosed array/);
   });
@@ -171,7 +175,7 @@ describe("the real codex", () => {
     const mine = '# my own settings\nmodel = "gpt-5" # the one I like\n\n[mcp_servers.docs]\ncommand = "docs-server"\nargs = ["--quiet"]\n';
     real.writeConfig(mine);
     const url = "http://127.0.0.1:9/api/mcp";
-    expect(await writeCodexServer(real.program, url, "cat '/x/mcp-headers.json'", {}, { launch: real.launch() })).toEqual({ ok: true });
+    expect(await writeCodexServer(real.program, url, "cat '/x/mcp-headers.json'", {}, { launch: real.launch(), spawn: real.spawn })).toEqual({ ok: true });
     const text = real.config();
     expect(text.startsWith(mine)).toBe(true);
     expect(text.slice(mine.length)).toContain(`[mcp_servers.mneva]\nurl = "${url}"\nhttp_headers_helper = "cat '/x/mcp-headers.json'"\n`);
@@ -200,7 +204,7 @@ describe("the real codex", () => {
       writeHeaders(collector, { Authorization: `Bearer ${grant.access_token}` });
       const helper = codexHelperHere(real.program, collector);
       if (!("command" in helper)) throw new Error(helper.refused);
-      expect(await writeCodexServer(real.program, service.mcpUrl, helper.command, {}, { launch: real.launch() })).toEqual({ ok: true });
+      expect(await writeCodexServer(real.program, service.mcpUrl, helper.command, {}, { launch: real.launch(), spawn: real.spawn })).toEqual({ ok: true });
 
       const work = join(real.root, "work");
       mkdirSync(work);

@@ -2,12 +2,12 @@
 // CODEX_HOME in fresh folders inside the project's git-ignored .test-homes (Codex skips part of its
 // set-up below the system temporary folder), and an explicit environment: PATH, HOME, CODEX_HOME and a
 // dummy key, with no proxy or backtrace variable of the test run reaching it.
-import { spawn } from "node:child_process";
+import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { AppServerLaunch } from "../../collector/agents/codex-config.js";
+import type { AppServerLaunch, Spawner } from "../../collector/agents/codex-config.js";
 import type { AgentExecutor, CommandResult } from "../../collector/agents/runner.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -67,6 +67,18 @@ export class RealCodex {
     return { file: this.program, args: ["app-server"], env: { ...this.env } };
   }
 
+  private readonly started: ChildProcess[] = [];
+
+  /**
+   * Starts an app server and keeps it in mind, so that `remove` waits for its exit: Codex still sets
+   * up folders in its home just after answering, and would bring a removed home back.
+   */
+  readonly spawn: Spawner = (file, args, options) => {
+    const child = spawnChild(file, args, options);
+    this.started.push(child);
+    return child;
+  };
+
   /** A Codex-family executor running this Codex with exactly this environment. */
   readonly execute: AgentExecutor = (program, args, options) => runWith(program, args, this.env, options);
 
@@ -81,6 +93,7 @@ export class RealCodex {
    * retries, which only retry the last folder: so the whole removal is tried again.
    */
   async remove(): Promise<void> {
+    await Promise.all(this.started.map((child) => exited(child, 5000)));
     for (let attempt = 1; ; attempt++) {
       try {
         rmSync(this.root, { recursive: true, force: true });
@@ -109,6 +122,17 @@ function sweepStaleHomes(): void {
   }
 }
 
+function exited(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Runs a program with exactly `env`; standard input closed, the time-out ending its whole group. */
 export function runWith(
   file: string,
@@ -117,7 +141,7 @@ export function runWith(
   options: { timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const child = spawnChild(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let stdout = "";
     let stderr = "";
     let ended = false;
