@@ -1,5 +1,6 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex, and the service's MCP tools in Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, the
+// Claude Code capture plugin, and the service's MCP tools in Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type Dirent, type Stats } from "node:fs";
 import { homedir } from "node:os";
@@ -691,7 +692,6 @@ export type CodexHelperStep = { kind: "settled" } | { kind: "write" } | { kind: 
 const OK: ConnectResult = { ok: true };
 const fail = (error: string): ConnectResult => ({ ok: false, error });
 const blockedResult = (error: string): ConnectResult => ({ ok: false, error, blocked: true });
-
 
 function codexServer(entry: JsonObject): CodexServer {
   const transport = isObject(entry["transport"]) ? entry["transport"] : null;
