@@ -16,6 +16,7 @@ import {
   workerMessage,
   WSL_STOPPING,
   wslReaderConfig,
+  wslRecoveryOptions,
   WslThread,
   type WslReaderConfig,
   type WslWorkerThread,
@@ -61,6 +62,18 @@ describe("wslReaderConfig", () => {
     expect(Object.keys(mapped).at(-1)).toBe("shareRoot");
     expect(mapped.shareRoot).toBe("/r");
     expect(wslReaderConfig("h", "s", ENVIRONMENT, null, null, NATIVE, { Debian: "/d" })).not.toHaveProperty("shareRoot");
+  });
+});
+
+describe("wslRecoveryOptions", () => {
+  it("maps the share onto the local root where one is given, and leaves Windows paths as they are otherwise", () => {
+    const mapped = wslRecoveryOptions({ ...CONFIG, shareRoot: "/r" }, () => {}, () => {});
+    expect([mapped.claudeProjects, mapped.codexHome, mapped.registrations]).toEqual(["/r/home/ana/.claude/projects", "/r/home/ana/.codex", "/r/home/ana/.mneva-collector"]);
+    expect(mapped.claudePath!("/home/ana/.claude/projects/p/s.jsonl")).toBe("/r/home/ana/.claude/projects/p/s.jsonl");
+    expect(() => mapped.claudePath!("/home/ana/.ssh/id")).toThrow("Transcript must be inside this WSL user\u2019s Claude projects");
+    const plain = wslRecoveryOptions(CONFIG, () => {}, () => {});
+    expect(plain.claudePath!("/home/ana/.claude/projects/p/s.jsonl")).toBe("\\\\wsl.localhost\\Ubuntu\\home\\ana\\.claude\\projects\\p\\s.jsonl");
+    expect([plain.codexConnectedAt, plain.claudeConnectedAt, plain.nativeRoots]).toEqual(["2026-01-01T00:00:00.000Z", null, NATIVE]);
   });
 });
 
@@ -263,9 +276,18 @@ describe("WslThread with the real worker", () => {
 
   it("reads a transcript registered by its Linux path and a rollout from the distribution's folders", async () => {
     let saved = 0;
-    const thread = new WslThread(reading.config, () => (saved += 1));
+    let progress = 0;
+    const thread = new WslThread(reading.config, () => (saved += 1), 15_000, (config) => {
+      const worker = startWslWorker(config);
+      worker.on("message", (message) => {
+        if (workerMessage(message)?.type === "progress") progress += 1;
+      });
+      return worker;
+    });
     try {
       expect(await soon(thread.pass(), 15_000)).toBeNull();
+      // The first progress of a pass always goes; the rest at most every 250 ms.
+      expect(progress).toBeGreaterThanOrEqual(1);
       const counts = stored(reading.storePath);
       expect(counts["claude-code"]).toBeGreaterThan(0);
       expect(counts["codex"]).toBeGreaterThan(0);
