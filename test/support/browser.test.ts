@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { findChromium, launchBrowser } from "./browser.js";
+import { serveStatic } from "./static-server.js";
 
 describe("findChromium", () => {
   let dir: string;
@@ -37,10 +38,20 @@ describe("launchBrowser", () => {
     await browser?.close();
   });
 
-  it("runs pages and resolves no outside host", async () => {
+  it("reaches loopback and resolves no outside host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "browser-kit-"));
+    writeFileSync(join(dir, "index.html"), "<p id=p>ready</p>");
+    const server = await serveStatic(dir);
     const page = await browser.newPage();
-    await page.setContent("<p id=p>ready</p>");
-    expect(await page.textContent("#p")).toBe("ready");
+    try {
+      await page.goto(server.url + "index.html");
+      expect(await page.textContent("#p")).toBe("ready");
+      await page.goto(server.url.replace("127.0.0.1", "localhost") + "index.html");
+      expect(await page.textContent("#p")).toBe("ready");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
     const failed = await page.goto("http://example.com/").then(() => null, (error: Error) => error.message);
     expect(failed).toMatch(/ERR_NAME_NOT_RESOLVED/);
     await page.close();

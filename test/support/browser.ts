@@ -12,7 +12,7 @@ export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-st
 /**
  * Switches that keep a test browser from reaching anything but loopback: no background services,
  * no component or safe-browsing downloads, no proxy taken from the machine, and every host name but
- * localhost resolving to nothing (addresses such as 127.0.0.1 are never looked up).
+ * the loopback names resolving to nothing.
  */
 export const OFFLINE_ARGS = [
   "--disable-background-networking",
@@ -28,7 +28,7 @@ export const OFFLINE_ARGS = [
   "--metrics-recording-only",
   "--no-proxy-server",
   "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
 ];
 
 function executable(path: string): boolean {
