@@ -6,6 +6,7 @@ const results = ".vitest-results.json";
 const run = (command, args) => spawnSync(command, args, { stdio: "inherit", shell: false });
 
 let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
+if (status === 0) status = run("npx", ["tsc", "-p", "renderer/tsconfig.json"]).status;
 if (status !== 0) {
   console.error("Type check failed.");
   process.exit(status ?? 1);
