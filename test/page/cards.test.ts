@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { openPage, settle, startPageRig, type OpenedPage, type OpenOptions, type PageRig } from "../support/page-kit.js";
 import { appState, captureState, MNEVA_URL, sessionList, signedIn, signedOut, updateState } from "../support/page-fixtures.js";
 import type { AppState, CaptureState } from "../../renderer/types.js";
+import { colorOf, warningText } from "./tones.js";
 
 let rig: PageRig;
 const opened: OpenedPage[] = [];
@@ -29,17 +30,7 @@ async function show(one: OpenedPage, state: AppState): Promise<Page> {
   return one.page;
 }
 
-const rgb = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).color);
-/** The computed colour of `WARNING_TEXT`. */
-const warningText = (page: Page) =>
-  page.evaluate(() => {
-    const probe = document.createElement("span");
-    probe.style.color = "var(--warning-text)";
-    document.body.append(probe);
-    const color = getComputedStyle(probe).color;
-    probe.remove();
-    return color;
-  });
+const rgb = colorOf;
 
 describe("capture card", () => {
   let one: OpenedPage;

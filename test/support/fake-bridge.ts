@@ -214,18 +214,23 @@ export class FakeBridge {
     }, member);
   }
 
-  /** Answers the oldest held call of `member` with `answer` (a value, or a failure). */
-  async release(member: RequestMember, answer: { value: unknown } | { error: string } = { value: undefined }): Promise<void> {
+  /** Answers the oldest (or newest) held call of `member` with `answer`: a value, or a failure. */
+  async release(
+    member: RequestMember,
+    answer: { value: unknown } | { error: string } = { value: undefined },
+    which: "oldest" | "newest" = "oldest",
+  ): Promise<void> {
     await this.page.evaluate(
-      ({ member, answer }) => {
+      ({ member, answer, which }) => {
         const control = (globalThis as unknown as PageGlobals).__fakeBridge;
-        const index = control.held.findIndex((entry) => entry.member === member);
+        const matches = (entry: { member: string }) => entry.member === member;
+        const index = which === "oldest" ? control.held.findIndex(matches) : control.held.findLastIndex(matches);
         if (index < 0) throw new Error(`No held call of ${member}`);
         const [entry] = control.held.splice(index, 1);
         if ("error" in answer) entry!.reject(new Error(answer.error));
         else entry!.resolve(answer.value === undefined ? undefined : JSON.parse(JSON.stringify(answer.value)));
       },
-      { member, answer },
+      { member, answer, which },
     );
   }
 
