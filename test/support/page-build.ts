@@ -6,13 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** The folder holding the built page's index.html. */
-    pageDir: string;
-  }
-}
+// Brings in the declaration of what this set-up provides.
+import type {} from "./page-kit.js";
 
 export const VITE_CONFIG = fileURLToPath(new URL("../../renderer/vite.config.ts", import.meta.url));
 

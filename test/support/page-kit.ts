@@ -7,6 +7,13 @@ import { launchBrowser } from "./browser.js";
 import { FakeBridge, type FakeBridgeInit } from "./fake-bridge.js";
 import { serveStatic, type StaticServer } from "./static-server.js";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The folder holding the built page's index.html (test/support/page-build.ts). */
+    pageDir: string;
+  }
+}
+
 export const PAGE_TIME_ZONE = "America/New_York";
 export const PAGE_LOCALE = "en-US";
 /** The page clock's start: Monday 15 June 2026, 11:00 in New York. */
