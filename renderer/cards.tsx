@@ -348,7 +348,7 @@ export function AccountMenu(props: { state: AppState; signIn: SignInState; reque
         <DropdownMenuSeparator />
         <DropdownMenuItem disabled={props.requesting} onSelect={() => props.onSignOut()}>
           <GLYPHS.signOut aria-hidden="true" />
-          Sign out
+          <span className="k-menu-text">Sign out</span>
         </DropdownMenuItem>
       </DropdownMenuContent>
     </DropdownMenu>
@@ -368,7 +368,7 @@ export function OpenAtLoginItem(props: { login?: LoginState | undefined }) {
       }}
     >
       <GLYPHS.openAtLogin aria-hidden="true" />
-      Open at login
+      <span className="k-menu-text">Open at login</span>
       {!login ? <MenuHint text="Installed app only" /> : login.needsApproval ? <MenuHint text="Needs approval" /> : null}
     </DropdownMenuCheckboxItem>
   );
@@ -411,7 +411,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
     return (
       <DropdownMenuItem disabled>
         <Refresh aria-hidden="true" />
-        Check for updates
+        <span className="k-menu-text">Check for updates</span>
         <MenuHint text="Installed app only" />
       </DropdownMenuItem>
     );
@@ -420,7 +420,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
     return (
       <DropdownMenuItem onSelect={() => void quietly(() => mneva().update("restart"))}>
         <Refresh aria-hidden="true" />
-        Restart to update to {update.version}
+        <span className="k-menu-text">Restart to update to {update.version}</span>
       </DropdownMenuItem>
     );
   }
@@ -428,7 +428,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
     return (
       <DropdownMenuItem onSelect={() => void quietly(() => mneva().update("download"))}>
         <GLYPHS.download aria-hidden="true" />
-        Download {update.version}…
+        <span className="k-menu-text">Download {update.version}…</span>
       </DropdownMenuItem>
     );
   }
@@ -436,7 +436,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
     return (
       <DropdownMenuItem disabled>
         <Spinner />
-        Downloading {update.version}…
+        <span className="k-menu-text">Downloading {update.version}…</span>
         {update.percent !== null ? <MenuHint text={`${update.percent}%`} /> : null}
       </DropdownMenuItem>
     );
@@ -445,7 +445,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
     return (
       <DropdownMenuItem disabled>
         <Spinner />
-        Checking for updates…
+        <span className="k-menu-text">Checking for updates…</span>
       </DropdownMenuItem>
     );
   }
@@ -459,7 +459,7 @@ export function UpdateMenuItem(props: { update?: UpdateState | undefined }) {
       }}
     >
       <Refresh aria-hidden="true" />
-      Check for updates
+      <span className="k-menu-text">Check for updates</span>
       {update.error ? (
         <MenuHint text="Last check failed" color={WARNING_TEXT} />
       ) : followUp === "seen" ? (

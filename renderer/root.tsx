@@ -382,13 +382,13 @@ export function WindowButtons() {
             <path d="M7 3.75v6.5M3.75 7h6.5" />
           ) : full ? (
             <>
-              <path className="filled" d="M7.6 2.9v3.5h3.5z" />
-              <path className="filled" d="M6.4 11.1V7.6H2.9z" />
+              <path className="filled" d="M7.6 3v3.4H11z" />
+              <path className="filled" d="M6.4 11V7.6H3z" />
             </>
           ) : (
             <>
-              <path className="filled" d="M4 4h4.4L4 8.4z" />
-              <path className="filled" d="M10 10H5.6L10 5.6z" />
+              <path className="filled" d="M3.8 3.8h3.9L3.8 7.7z" />
+              <path className="filled" d="M10.2 10.2H6.3l3.9-3.9z" />
             </>
           )}
         </svg>
