@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { openPage, PAGE_NOW, settle, startPageRig, type OpenOptions, type PageRig } from "../support/page-kit.js";
 import { appState, captureState, eventRow, MNEVA_URL, session, sessionList, signedOut, storeTime, updateState } from "../support/page-fixtures.js";
 import { sessionKey } from "../support/fake-bridge.js";
-import type { EventRow } from "../../renderer/types.js";
+import type { EventRow, SignInState } from "../../renderer/types.js";
 
 const OUT = fileURLToPath(new URL("../../test-artifacts/page/", import.meta.url));
 const WIDTHS = [400, 720, 1100];
@@ -65,7 +65,7 @@ interface Scene {
   shows: string;
 }
 
-const signInState = (signIn: Parameters<typeof captureState>[0]["signIn"]) =>
+const signInState = (signIn: SignInState) =>
   appState({ capture: captureState({ on: false, signIn, agents: { claude: { status: "paused", detail: null }, codex: { status: "not-installed", detail: "Install Codex to capture its sessions." } } }) });
 
 const scenes: Scene[] = [
