@@ -167,6 +167,9 @@ export class FakeBridge {
 
   /** Installs the bridge for every document the page loads from now on. Call before `goto`. */
   static async install(page: Page, init: FakeBridgeInit = {}): Promise<FakeBridge> {
+    // Functions handed to the page are sent as their source text. Under tsx (the benchmarks) that text
+    // calls esbuild's `__name` helper, which the page doesn't have.
+    await page.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
     await page.addInitScript(installInPage, { ...init, sessionsPage: SESSIONS_PAGE, eventsPage: EVENTS_PAGE });
     return new FakeBridge(page);
   }
