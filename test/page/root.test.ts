@@ -32,8 +32,11 @@ const withEvents = (): OpenOptions => ({
 });
 
 const layoutOf = (page: Page) => page.locator(".app").getAttribute("data-layout");
-const openSession = async (page: Page, title = first.title) => {
-  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+const openSession = async (page: Page, title = first.title, scrollIntoView = true) => {
+  const item = page.getByRole("button", { name: new RegExp(`^${title}\\b`) });
+  // A click scrolls its target into view first, which would move the offset under test.
+  if (scrollIntoView) await item.click();
+  else await item.dispatchEvent("click");
   await settle(page);
 };
 const members = async (one: OpenedPage, member?: string) => (await one.bridge.calls(member)).map((call) => call.member);
@@ -231,7 +234,7 @@ describe("opening and closing", () => {
   ])("at %d px keeps the hidden list with its search and restores its scroll offset", async (width, pane) => {
     const { page } = await open({ ...withEvents(), width });
     await page.locator(pane).evaluate((element) => (element.scrollTop = 900));
-    await openSession(page, sessions[20]!.title);
+    await openSession(page, sessions[20]!.title, false);
     expect(await page.locator(pane).isHidden()).toBe(true);
     await page.getByRole("button", { name: "Back to sessions" }).click();
     await settle(page);
