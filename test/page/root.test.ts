@@ -270,6 +270,15 @@ describe("opening and closing", () => {
     // Closing refreshes the list at once.
     expect(await members(one)).toEqual(["sessions"]);
   });
+  it("Escape in the service-address field leaves the session open", async () => {
+    const state = appState({ capture: captureState({ on: false, signIn: signedOut() }) });
+    const { page } = await open({ ...withEvents(), state, width: 900 });
+    await openSession(page);
+    await page.getByRole("button", { name: "Advanced" }).click();
+    await page.getByLabel("Mneva address").press("Escape");
+    await settle(page);
+    expect(await page.locator(".session-view").count()).toBe(1);
+  });
 });
 
 describe("actions", () => {
