@@ -84,6 +84,17 @@ describe("layouts", () => {
     expect(await page.getByRole("list", { name: "Agents" }).count()).toBe(0);
   });
 
+  it("stays on the starting indicator after a failed first getState, until a state is pushed", async () => {
+    const one = await open({ state: appState(), sessions, answers: { getState: [{ error: "The collector isn't running." }] }, width: 900 });
+    const { page, bridge } = one;
+    expect(await page.getByRole("status", { name: "Starting" }).count()).toBe(1);
+    expect(await bridge.calls("sessions")).toEqual([]);
+    await bridge.push(appState());
+    await settle(page);
+    expect(await page.getByRole("status", { name: "Starting" }).count()).toBe(0);
+    expect(await page.locator(".pane-title-count").textContent()).toBe("60");
+  });
+
   it.each([
     [null, "The collector stopped. Quit and reopen Mneva Zeriror."],
     ["Port 4319 is in use by another program.", "Port 4319 is in use by another program."],
