@@ -160,7 +160,6 @@ interface Control {
 }
 
 type PageGlobals = { __fakeBridge: Control; __mnevaDrawCounts: { eventItems: number }; document: { dispatchEvent(event: unknown): void } };
-const globals = () => globalThis as unknown as PageGlobals;
 
 export class FakeBridge {
   private constructor(readonly page: Page) {}
