@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -443,6 +444,27 @@ describe("one instance", () => {
     expect(await second.requestSingleInstanceLock()).toBe(false);
     await until(() => shown === 1);
     await second.close();
+  });
+
+  it("hears one request a connection, whatever follows it", async () => {
+    const rig = await serve();
+    let shown = 0;
+    rig.shell.on("second-instance", () => shown++);
+    expect(await rig.shell.requestSingleInstanceLock()).toBe(true);
+    // Half-open, so that this end can go on writing after the answer, as another program might.
+    const socket = net.connect({ path: join(userDataFolder({ XDG_CONFIG_HOME: join(rig.root, "config") }, rig.root), "instance.sock"), allowHalfOpen: true });
+    socket.on("error", () => undefined);
+    let heard = "";
+    socket.on("data", (chunk: Buffer) => (heard += chunk.toString("utf8")));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write("show\n");
+    await until(() => heard === "ok\n");
+    socket.write("show\n");
+    // The server has read everything once both ends have closed.
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.end("show\n");
+    await closed;
+    expect(shown).toBe(1);
   });
 
   it("a stale socket is replaced", async () => {

@@ -773,10 +773,14 @@ export class LoopbackShell implements DesktopShell {
         socket.on("timeout", () => socket.destroy());
         socket.on("error", () => undefined);
         let heard = "";
+        let answered = false;
         socket.on("data", (chunk: Buffer) => {
+          // One request a connection: what follows the first line is not another request.
+          if (answered) return;
           heard += chunk.toString("utf8");
           if (heard.length > 64) socket.destroy();
           else if (heard.includes("\n")) {
+            answered = true;
             socket.end("ok\n");
             if (heard.startsWith("show\n")) {
               // The tray page's printed address may have been spent or gone stale since the start.
