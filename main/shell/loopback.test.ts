@@ -428,7 +428,12 @@ describe("the tray", () => {
     expect(clicked).toEqual(["off", "icon"]);
     const page = await rig.send({ path: "/tray" });
     expect(page.status).toBe(200);
-    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    const policy = page.headers["content-security-policy"]!;
+    expect(policy).toContain("frame-ancestors 'none'");
+    // Its policy allows no inline style or script, so the page has none and its files are served.
+    expect(policy).not.toContain("'unsafe-inline'");
+    expect(page.text).not.toMatch(/<style|\sstyle=|<script>/i);
+    for (const [, path] of page.text.matchAll(/(?:href|src)="(\/[^"]*)"/g)) expect((await rig.send({ path })).status).toBe(200);
   });
 });
 

@@ -21,7 +21,7 @@ import { delimiter, extname, join, relative, sep } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 import { forkCollector } from "./collector-process.js";
-import { bridgeScript, TRAY_HTML, trayScript } from "./page-scripts.js";
+import { bridgeScript, TRAY_CSS, TRAY_HTML, trayScript } from "./page-scripts.js";
 import type { TrayImage } from "../icons.js";
 import type { CollectorHandle } from "../supervisor.js";
 import type {
@@ -844,6 +844,7 @@ export class LoopbackShell implements DesktopShell {
     this.table.set("/bridge.js", { body: Buffer.from(bridgeScript(this.platform)), type: TYPES[".js"]!, policy: null });
     this.table.set("/tray", { body: Buffer.from(TRAY_HTML), type: TYPES[".html"]!, policy: pagePolicy(null) });
     this.table.set("/tray.js", { body: Buffer.from(trayScript()), type: TYPES[".js"]!, policy: null });
+    this.table.set("/tray.css", { body: Buffer.from(TRAY_CSS), type: TYPES[".css"]!, policy: null });
   }
 
   private async open(): Promise<void> {

@@ -215,18 +215,20 @@ export function trayScript(): string {
   return `(() => {\n${PRELUDE}(${trayPage.toString()})();\n})();\n`;
 }
 
+// A file of its own: the page's policy allows no inline style.
+export const TRAY_CSS = `body { font: 14px system-ui, sans-serif; margin: 16px; max-width: 360px; color: #0a0a0a; }
+button { display: block; width: 100%; text-align: left; padding: 6px 10px; margin: 2px 0; font: inherit; }
+#icon { font-weight: 600; }
+hr { border: 0; border-top: 1px solid #ddd; }
+`;
+
 export const TRAY_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Mneva Zeriror tray</title>
-<style>
-body { font: 14px system-ui, sans-serif; margin: 16px; max-width: 360px; color: #0a0a0a; }
-button { display: block; width: 100%; text-align: left; padding: 6px 10px; margin: 2px 0; font: inherit; }
-#icon { font-weight: 600; }
-hr { border: 0; border-top: 1px solid #ddd; }
-</style>
+<link rel="stylesheet" href="/tray.css">
 </head>
 <body>
 <p id="status">Connecting…</p>
