@@ -36,6 +36,7 @@ import type {
   WindowNotice,
   WindowOptions,
 } from "./shell.js";
+import { cancellable } from "./shell.js";
 
 export const APP_NAME = "Mneva Zeriror";
 export const MAX_BODY = 1024 * 1024;
@@ -92,16 +93,6 @@ export interface LoopbackShellOptions {
   spawnCollector?: (entry: string) => CollectorHandle;
   /** The opener of addresses; `xdg-open` by default. */
   opener?: string;
-}
-
-function cancellable(): CancellableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 class Notices {
