@@ -514,6 +514,75 @@ describe("the window without its browser", () => {
   });
 });
 
+// Stands in for Chromium on its DevTools pipe (commands in on fd 3, answers out on fd 4, each JSON
+// ended by a NUL), logging its command line and every command it gets.
+const FAKE_BROWSER = `#!/usr/bin/env node
+import { appendFileSync, createReadStream, createWriteStream } from "node:fs";
+const log = (value) => appendFileSync(process.env.FAKE_BROWSER_LOG, JSON.stringify(value) + "\\n");
+log({ argv: process.argv.slice(2) });
+const out = createWriteStream(null, { fd: 4 });
+const answers = {
+  "Target.getTargets": { targetInfos: [{ targetId: "T1", type: "page" }] },
+  "Browser.getWindowForTarget": { windowId: 1 },
+  "Target.attachToTarget": { sessionId: "S1" },
+  "Page.navigate": process.env.FAKE_NAVIGATE_ERROR ? { errorText: process.env.FAKE_NAVIGATE_ERROR } : { frameId: "F1" },
+  "Browser.getWindowBounds": { bounds: { windowState: "normal" } },
+};
+let buffer = "";
+createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  buffer += chunk.toString("utf8");
+  for (let end = buffer.indexOf("\\0"); end >= 0; end = buffer.indexOf("\\0")) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    log(message);
+    out.write(JSON.stringify({ id: message.id, result: answers[message.method] ?? {} }) + "\\0");
+    if (message.method === "Browser.close") setTimeout(() => process.exit(0), 10);
+  }
+});
+`;
+
+describe("the app window over its pipe", () => {
+  async function withBrowser(env: Record<string, string> = {}) {
+    const bin = mkdtempSync(join(tmpdir(), "mneva-browser-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    writeFileSync(join(bin, "browser.mjs"), FAKE_BROWSER, { mode: 0o755 });
+    const log = join(bin, "log");
+    const rig = await serve({}, { MNEVA_WINDOW_BROWSER: join(bin, "browser.mjs"), FAKE_BROWSER_LOG: log, ...env });
+    const entries = (): Record<string, unknown>[] => {
+      try {
+        return readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      } catch {
+        return [];
+      }
+    };
+    return { ...rig, entries };
+  }
+
+  it("opens blank and loads the page's address over the pipe, never on the command line", async () => {
+    const rig = await withBrowser();
+    rig.shell.createWindow({ width: 480, height: 720 } as never).show();
+    await until(() => rig.entries().some((entry) => entry["method"] === "Page.navigate"));
+    const [launch, ...commands] = rig.entries();
+    const argv = (launch as { argv: string[] }).argv;
+    expect(argv).toContain("--app=about:blank");
+    expect(argv.join(" ")).not.toContain("#code=");
+    const navigate = commands.find((entry) => entry["method"] === "Page.navigate")!;
+    expect(navigate["sessionId"]).toBe("S1");
+    const address = new URL((navigate["params"] as { url: string }).url);
+    expect(address.origin).toBe(rig.origin);
+    expect((await rig.trade(rig.codeOf(address.href))).status).toBe(200);
+    expect(rig.lines.some((line) => line.startsWith("window "))).toBe(false);
+  });
+
+  it("prints the address to open by hand when the browser won't load it", async () => {
+    const rig = await withBrowser({ FAKE_NAVIGATE_ERROR: "net::ERR_FAILED" });
+    rig.shell.createWindow({ width: 480, height: 720 } as never).show();
+    await until(() => rig.lines.some((line) => line.startsWith("window ")));
+    const address = rig.lines.find((line) => line.startsWith("window "))!.slice("window ".length);
+    expect((await rig.trade(rig.codeOf(address))).status).toBe(200);
+  });
+});
+
 describe("quitting", () => {
   it("asks first, closes the window as its close handler allows, then exits 0", async () => {
     const rig = await serve();
