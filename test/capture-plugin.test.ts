@@ -308,6 +308,8 @@ describe("memory notes", () => {
     const sub = await rig.hook("subagent-start", rig.input(sessionId, { agent_id: "a1", agent_type: "Explore" }));
     expect(JSON.parse(sub.stdout)).toMatchObject({ hookSpecificOutput: { hookEventName: "SubagentStart", additionalContext: BLOCK } });
     expect(rig.memoryRequests.map((request) => request.given ?? null)).toEqual([[], [], null]);
+    // It keeps nothing of the answer, so it asks for no changes either.
+    expect(rig.memoryRequests.map((request) => request.changes ?? null)).toEqual([true, true, null]);
   });
 
   it("gives no context for a memory answer that fails or is out of shape", async () => {
