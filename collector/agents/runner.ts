@@ -501,3 +501,15 @@ export function firstLine(text: string | null | undefined): string {
   const feed = trimmed.indexOf("\n");
   return feed < 0 ? trimmed : trimmed.slice(0, feed);
 }
+
+/** A value's text form for a reason; empty for a value that says nothing, so no reason reads "undefined". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
