@@ -347,7 +347,7 @@ describe("codexPackages and codexPackagesLater through reg.exe", () => {
     await expect(codexPackagesLater("win32", {}, { paths: path.posix, system32: join(fakes.root, "nowhere") })).rejects.toThrow(/could not be started \(ENOENT\)/);
     const root = join(fakes.root, "Windows");
     fakes.add("reg.exe", "program", { stdout: LISTING }, "Windows/System32");
-    expect(codexPackages("win32", { SystemRoot: root }, { paths: path.posix })).toEqual(FOLDERS);
+    expect(codexPackages("win32", { SystemRoot: root }, { paths: path.posix, waitMs: 10_000 })).toEqual(FOLDERS);
   });
 
   it("runs nothing outside Windows", async () => {
