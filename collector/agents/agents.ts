@@ -388,19 +388,10 @@ export function remembered<T>(read: () => T, ms: number, now: () => number = Dat
   };
 }
 
-// ---- Claude Code: the capture plugin and its MCP server ------------------------------------------
+// ---- What both agents share: the server's name, a connection's result, a program's reason -------
 
-/** The capture plugin: `mneva-capture` of the marketplace `mneva-local`, as the shipped manifests name them. */
-export const PLUGIN_ID = "mneva-capture@mneva-local";
 /** The service's MCP server, in the plugin's `.mcp.json` and in Codex's configuration. */
 export const MCP_SERVER = "mneva";
-/** Claude Code's name for the plugin's server. */
-export const CLAUDE_MCP_SERVER = `plugin:${PLUGIN_ID.slice(0, PLUGIN_ID.indexOf("@"))}:${MCP_SERVER}`;
-/** How long `claude mcp logout` may take. */
-export const LOGOUT_TIMEOUT_MS = 30_000;
-
-/** The plugin as Claude Code's plugin manager reports it; none (null) when Claude Code gives no usable answer. */
-export type PluginState = "enabled" | "disabled" | "missing";
 
 /** The result of connecting an agent; `error` is a whole sentence for the agent's row in the window. */
 export interface ConnectResult {
@@ -427,9 +418,22 @@ function reasonOf(result: CommandResult): string {
   return firstLine(result.stderr) || firstLine(result.stdout);
 }
 
+/** The sentence followed by ": " and the reason, or closed by a full stop when there is none. */
 function withReason(sentence: string, reason: string): string {
   return reason === "" ? `${sentence}.` : `${sentence}: ${reason}`;
 }
+
+// ---- Claude Code: the capture plugin and its MCP server ------------------------------------------
+
+/** The capture plugin: `mneva-capture` of the marketplace `mneva-local`, as the shipped manifests name them. */
+export const PLUGIN_ID = "mneva-capture@mneva-local";
+/** Claude Code's name for the plugin's server. */
+export const CLAUDE_MCP_SERVER = `plugin:${PLUGIN_ID.slice(0, PLUGIN_ID.indexOf("@"))}:${MCP_SERVER}`;
+/** How long `claude mcp logout` may take. */
+export const LOGOUT_TIMEOUT_MS = 30_000;
+
+/** The plugin as Claude Code's plugin manager reports it; none (null) when Claude Code gives no usable answer. */
+export type PluginState = "enabled" | "disabled" | "missing";
 
 /**
  * The plugin's state from `claude plugin list --json`. Only a JSON list counts as an answer (the real
