@@ -61,7 +61,7 @@ export const OUTPUT_CAP = 4 * 1024 * 1024;
 /** How long a program has between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2000;
 /** How long the probe still reads after the shell has exited. */
-const EXIT_GRACE_MS = 100;
+const PROBE_EXIT_GRACE_MS = 100;
 /** The longest taskkill may take before the run completes anyway. */
 const TASKKILL_MS = 5000;
 
@@ -173,7 +173,7 @@ export function shellEnvironment(
     child.on("exit", () => {
       // The last of the output may still be on its way; after that, anything still holding the output
       // open is a leftover of the start-up files.
-      grace = setTimeout(() => finish(parse(), outputOpen), EXIT_GRACE_MS);
+      grace = setTimeout(() => finish(parse(), outputOpen), PROBE_EXIT_GRACE_MS);
     });
   });
 }
