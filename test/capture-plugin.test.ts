@@ -57,11 +57,11 @@ describe("events from the transcript", () => {
       const sessionId = fixtureSession(name);
       const lines = fixtureLines(name);
       const file = rig.transcript(sessionId);
-      const steps = [Math.floor(lines.length / 3), Math.floor((2 * lines.length) / 3), lines.length];
-      let at = 0;
-      for (const step of steps) {
-        rig.append(file, lines.slice(at, step).join(""));
-        at = step;
+      // At least three steps, and few enough rows in each that a hook posts them all within its
+      // wait for the collector even on a busy machine.
+      const size = Math.min(8, Math.ceil(lines.length / 3));
+      for (let at = 0; at < lines.length; at += size) {
+        rig.append(file, lines.slice(at, at + size).join(""));
         expectClean(await rig.hook("post-tool-use", rig.input(sessionId)));
       }
       const posted = rig.conversation(sessionId);
