@@ -1,5 +1,6 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex, and the service's MCP tools in Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
+// service's MCP tools in Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import { homedir } from "node:os";
@@ -11,7 +12,18 @@ import { compactJson } from "../store/json.js";
 import { nowUtc, type StoreTime } from "../store/time.js";
 import { isObject, type JsonObject } from "../store/values.js";
 import { STOPPED, writeCodexServer, type CodexHelper } from "./codex-config.js";
-import { type AgentExecutor, firstLine, type Host, type LoginEnvironment, type PathRules, pathRules, runHere, runnable, type RunOptions, system32 } from "./runner.js";
+import {
+  firstLine,
+  pathRules,
+  runHere,
+  runnable,
+  system32,
+  type AgentExecutor,
+  type Host,
+  type LoginEnvironment,
+  type PathRules,
+  type RunOptions,
+} from "./runner.js";
 
 export * from "./runner.js";
 

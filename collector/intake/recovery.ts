@@ -121,7 +121,7 @@ export interface RecoveryOptions {
   nativeRoots?: { codexHome?: string; claudeProjects?: string };
   /** Called after a file's read stored at least one new event. */
   saved?: () => void;
-  /** Called after each folder listing, registration file, rollout candidate and transcript file. */
+  /** Called after each folder listing, registration file, rollout candidate, transcript file and piece of a line read. */
   progress?: () => void;
   /** The user's home folder, for the default folders; the system's when absent. */
   homeDir?: string;
@@ -207,9 +207,10 @@ function blockingError(row: TranscriptRow): boolean {
 /**
  * The bytes of one line: from `position` up to and including the first line feed, or up to the end
  * of the file, or `limit` bytes, whichever comes first. Reads pieces of 64 KiB, each further piece
- * twice the last up to 4 MiB, never more than what is left of `limit`.
+ * twice the last up to 4 MiB, never more than what is left of `limit`; `progress` follows each piece,
+ * since one long line over a slow share can take longer than a watchdog allows a silent reader.
  */
-export function readLine(file: number, position: number, limit: number): Buffer {
+export function readLine(file: number, position: number, limit: number, progress?: () => void): Buffer {
   const pieces: Buffer[] = [];
   let total = 0;
   let ask = FIRST_PIECE;
@@ -217,6 +218,7 @@ export function readLine(file: number, position: number, limit: number): Buffer 
     const want = Math.min(ask, limit - total);
     const piece = Buffer.allocUnsafe(want);
     const got = fs.readSync(file, piece, 0, want, position + total);
+    progress?.();
     if (got === 0) break;
     const feed = piece.subarray(0, got).indexOf(0x0a);
     const take = feed >= 0 ? feed + 1 : got;
@@ -542,6 +544,8 @@ export class Recovery {
     }
   }
 
+  private readonly pieceRead = (): void => this.notify(this.progressCallback);
+
   private notify(callback: () => void): void {
     try {
       callback();
@@ -799,7 +803,7 @@ export class Recovery {
     const { fd } = openRegular(rollout, () => new InvalidEvent(NOT_REGULAR_ROLLOUT));
     let bytes: Buffer;
     try {
-      bytes = readLine(fd, 0, MAX_LINE + 1);
+      bytes = readLine(fd, 0, MAX_LINE + 1, this.pieceRead);
     } finally {
       fs.closeSync(fd);
     }
@@ -898,7 +902,7 @@ export class Recovery {
     const start = row.inode !== inode || size < row.size ? 0 : row.offset;
     const limit = row.source === CODEX ? CODEX_MAX_LINE : MAX_LINE;
     const lineAt = (position: number): Buffer =>
-      position >= size ? Buffer.alloc(0) : readLine(fd, position, Math.min(limit + 1, size - position));
+      position >= size ? Buffer.alloc(0) : readLine(fd, position, Math.min(limit + 1, size - position), this.pieceRead);
 
     const events: CaptureEvent[] = [];
     let offset = start;
