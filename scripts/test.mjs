@@ -6,6 +6,8 @@ const results = ".vitest-results.json";
 const run = (command, args) => spawnSync(command, args, { stdio: "inherit", shell: false });
 
 let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
+// The capture plugin's hook scripts are plain JavaScript, checked with their own settings.
+if (status === 0) status = run("npx", ["tsc", "-p", "claude-plugin/plugin/tsconfig.json"]).status;
 if (status !== 0) {
   console.error("Type check failed.");
   process.exit(status ?? 1);

@@ -1,10 +1,29 @@
-// The agents' programs on this computer: the runner and search path, and the copies the desktop apps
-// keep of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command.
+// The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
+// service's MCP tools in Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import { homedir } from "node:os";
+import path from "node:path";
 
-import { pathRules, runnable, system32, type Host, type PathRules } from "./runner.js";
+import { CODEX_CONSENT } from "../intake/recovery.js";
+import { writeAtomic } from "../store/files.js";
+import { compactJson } from "../store/json.js";
+import { nowUtc, type StoreTime } from "../store/time.js";
+import { isObject, type JsonObject } from "../store/values.js";
+import { STOPPED, writeCodexServer, type CodexHelper } from "./codex-config.js";
+import {
+  firstLine,
+  pathRules,
+  runHere,
+  runnable,
+  system32,
+  type AgentExecutor,
+  type Host,
+  type LoginEnvironment,
+  type PathRules,
+  type RunOptions,
+} from "./runner.js";
 
 export * from "./runner.js";
 
@@ -360,4 +379,399 @@ export function remembered<T>(read: () => T, ms: number, now: () => number = Dat
     );
     return from.value;
   };
+}
+
+// ---- Codex's tools: the service's MCP server in Codex's own configuration ----------------------------
+
+/** The service's MCP server, named so in every agent. */
+export const MCP_SERVER = "mneva";
+
+/** The service's MCP endpoint for a service origin, in standard URL form. */
+export function mnevaMcpUrl(mnevaUrl: string): string {
+  return new URL("/api/mcp", mnevaUrl).href;
+}
+
+/** The result of connecting an agent; `error` is a whole sentence for its row in the window. */
+export interface ConnectResult {
+  ok: boolean;
+  error?: string;
+  /** Codex only: a server of the person's own named `mneva` is in the way. */
+  blocked?: boolean;
+}
+
+export const CODEX_APPROVING = "Approve Mneva in your browser to use its tools in Codex.";
+export const CODEX_TOO_OLD =
+  "This Codex is too old to take Mneva Zeriror's sign-in: update it, or use Connect Codex to approve Mneva in the browser.";
+/** Codex's own browser sign-in waits for the person this long. */
+export const CODEX_CONNECT_TIMEOUT_MS = 300_000;
+export const CODEX_LOGOUT_TIMEOUT_MS = 30_000;
+
+const NO_LIST = "Couldn't check whether Codex has Mneva's tools.";
+const NO_SECOND_LIST = "Couldn't check whether Codex kept Mneva's server.";
+const NOT_APPROVED = "Mneva's tools aren't approved in Codex yet.";
+const FILE_STORE = "mcp_oauth_credentials_store='file'";
+
+/** One entry of Codex's MCP server list. */
+export interface CodexServer {
+  name: string;
+  url: string | null;
+  /** False only when Codex says "not_logged_in". */
+  signedIn: boolean;
+  /** A sign-in of Codex's own ("o_auth"), which takes precedence over a headers helper. */
+  oauth: boolean;
+  enabled: boolean;
+  helper: boolean;
+  /** False only for an HTTP server listed without the `http_headers_helper` member: a Codex too old for helpers. */
+  takesHelper: boolean;
+}
+
+/** What the browser road would take. */
+export type CodexStep = { kind: "settled" } | { kind: "login"; name: string } | { kind: "add" } | { kind: "blocked"; error: string };
+
+/** What the helper road would take. */
+export type CodexHelperStep = { kind: "settled" } | { kind: "write" } | { kind: "blocked"; error: string };
+
+const OK: ConnectResult = { ok: true };
+const fail = (error: string): ConnectResult => ({ ok: false, error });
+const blockedResult = (error: string): ConnectResult => ({ ok: false, error, blocked: true });
+
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  return JSON.stringify(value);
+}
+
+function codexServer(entry: JsonObject): CodexServer {
+  const transport = isObject(entry["transport"]) ? entry["transport"] : null;
+  return {
+    name: textForm(entry["name"]),
+    url: transport !== null && typeof transport["url"] === "string" ? transport["url"] : null,
+    signedIn: entry["auth_status"] !== "not_logged_in",
+    oauth: entry["auth_status"] === "o_auth",
+    enabled: entry["enabled"] !== false,
+    helper: transport !== null && typeof transport["http_headers_helper"] === "string",
+    takesHelper: !(transport !== null && transport["type"] === "streamable_http" && !Object.hasOwn(transport, "http_headers_helper")),
+  };
+}
+
+function listOptions(signal: AbortSignal | undefined): RunOptions {
+  return signal === undefined ? {} : { signal };
+}
+
+/** Codex's MCP servers, or null when Codex gave no usable answer. Read-only. */
+export async function codexServers(codex: string, execute: AgentExecutor, signal?: AbortSignal): Promise<CodexServer[] | null> {
+  const result = await execute(codex, ["mcp", "list", "--json"], listOptions(signal));
+  if (result.status !== 0) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(result.stdout);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  return value.filter(isObject).map(codexServer);
+}
+
+function normalAddress(text: string): string {
+  let normal = text;
+  try {
+    normal = new URL(text).href;
+  } catch {
+    // not a URL: compared as it stands
+  }
+  return normal.replace(/\/+$/, "");
+}
+
+/** Whether an address names the same endpoint as `url`; none is never the same as anything. */
+export function sameAddress(address: string | null | undefined, url: string): boolean {
+  if (address === null || address === undefined) return false;
+  return normalAddress(address) === normalAddress(url);
+}
+
+const settled = (server: CodexServer): boolean => server.signedIn || !server.enabled;
+
+function inTheWay(server: CodexServer): string {
+  const where = server.url !== null ? `, at ${server.url},` : "";
+  return `Codex already has an MCP server named mneva${where} so Mneva's tools weren't added.`;
+}
+
+function ourAddress(server: CodexServer, ours: readonly string[]): boolean {
+  return ours.some((address) => sameAddress(server.url, address));
+}
+
+/** The browser road's step for these servers. */
+export function codexStep(servers: readonly CodexServer[], url: string, ours: readonly string[]): CodexStep {
+  const here = servers.filter((server) => sameAddress(server.url, url));
+  if (here.some(settled)) return { kind: "settled" };
+  if (here.length > 0) return { kind: "login", name: here[0]!.name };
+  const mneva = servers.find((server) => server.name === MCP_SERVER);
+  if (mneva !== undefined && !ourAddress(mneva, ours)) return { kind: "blocked", error: inTheWay(mneva) };
+  return { kind: "add" };
+}
+
+/** The helper road's step for these servers. */
+export function codexHelperStep(servers: readonly CodexServer[], url: string, ours: readonly string[]): CodexHelperStep {
+  const mneva = servers.find((server) => server.name === MCP_SERVER);
+  if (mneva !== undefined) {
+    const atUrl = sameAddress(mneva.url, url);
+    if (atUrl && mneva.helper) return { kind: "settled" };
+    // A server the person turned off is left as it is.
+    if (atUrl || ourAddress(mneva, ours)) return mneva.enabled ? { kind: "write" } : { kind: "settled" };
+    return { kind: "blocked", error: inTheWay(mneva) };
+  }
+  if (servers.some((server) => sameAddress(server.url, url))) return { kind: "settled" };
+  return { kind: "write" };
+}
+
+/** The browser road's step, or null when Codex gave no answer. Read-only. */
+export async function codexToolsStep(
+  codex: string,
+  url: string,
+  environment: LoginEnvironment = {},
+  ours: readonly string[] = [],
+  signal?: AbortSignal,
+  execute: AgentExecutor = runHere(environment),
+): Promise<CodexStep | null> {
+  const servers = await codexServers(codex, execute, signal);
+  return servers === null ? null : codexStep(servers, url, ours);
+}
+
+export interface CodexToolsOptions {
+  signal?: AbortSignal;
+  /** Called just before Codex's command starts (it opens the browser). */
+  approving?: () => void;
+  timeoutMs?: number;
+  ours?: readonly string[];
+  /** Called just before an add, so the address is noted as the app's before Codex saves it. */
+  adding?: () => void;
+  execute?: AgentExecutor;
+}
+
+function withoutStop(text: string): string {
+  return text.endsWith(".") ? text.slice(0, -1) : text;
+}
+
+function reasonOf(result: { stdout: string; stderr: string }): string {
+  const fromError = firstLine(result.stderr);
+  return fromError !== "" ? fromError : firstLine(result.stdout);
+}
+
+/** The browser road: Codex's own `mcp add` or `mcp login`, which wait for the person's approval. */
+export async function connectCodexTools(
+  codex: string,
+  url: string,
+  environment: LoginEnvironment = {},
+  options: CodexToolsOptions = {},
+): Promise<ConnectResult> {
+  const { signal } = options;
+  const execute = options.execute ?? runHere(environment);
+  const servers = await codexServers(codex, execute, signal);
+  if (servers === null) return fail(NO_LIST);
+  const step = codexStep(servers, url, options.ours ?? []);
+  if (step.kind === "settled") return OK;
+  if (step.kind === "blocked") return blockedResult(step.error);
+  options.approving?.();
+  if (step.kind === "add") options.adding?.();
+  const args = step.kind === "login" ? ["mcp", "login", step.name] : ["mcp", "add", MCP_SERVER, "--url", url];
+  const run: RunOptions = { timeoutMs: options.timeoutMs ?? CODEX_CONNECT_TIMEOUT_MS };
+  if (signal !== undefined) run.signal = signal;
+  const result = await execute(codex, args, run);
+  if (signal?.aborted === true) return fail(STOPPED);
+  const after = await codexServers(codex, execute, signal);
+  const here = (after ?? []).filter((server) => sameAddress(server.url, url));
+  if (here.some(settled)) return OK;
+  const reason = reasonOf(result);
+  if (here.length > 0) {
+    if (result.status !== null && result.status !== 0) return fail(`Codex couldn't sign in to Mneva: ${withoutStop(reason)}.`);
+    return fail(NOT_APPROVED);
+  }
+  return fail(reason !== "" ? `Couldn't add Mneva's tools to Codex: ${reason}` : "Couldn't add Mneva's tools to Codex.");
+}
+
+/**
+ * The text as a TOML literal string, or null. Tab is refused too, though TOML would take it: an
+ * address never holds one, and a refusal is the safe answer for anything unexpected in a `-c` value.
+ */
+export function tomlLiteral(text: string): string | null {
+  if (/['\u0000-\u001f\u007f]/.test(text)) return null;
+  return `'${text}'`;
+}
+
+export interface CodexLogoutOptions {
+  signal?: AbortSignal;
+  execute?: AgentExecutor;
+  /** The address to sign out at; absent: the one Codex's configuration names. */
+  address?: string;
+  /** Ask Codex's credentials file too when the keyring try fails (Linux and WSL, where there is no keyring). */
+  fileStoreFallback?: boolean;
+}
+
+/**
+ * Has Codex forget its own sign-in to the server. Codex keeps sign-ins by address, so one made at an
+ * address the configuration no longer names is reached with a `-c` override, which leaves config.toml
+ * alone. Completes with the first try's reason when Codex failed, else null.
+ */
+export async function codexLogout(codex: string, environment: LoginEnvironment = {}, options: CodexLogoutOptions = {}): Promise<string | null> {
+  const { signal } = options;
+  const execute = options.execute ?? runHere(environment);
+  let args = ["mcp", "logout", MCP_SERVER];
+  if (options.address !== undefined) {
+    const literal = tomlLiteral(options.address);
+    if (literal === null) return null;
+    args = ["-c", `mcp_servers.${MCP_SERVER}.url=${literal}`, ...args];
+  }
+  const run: RunOptions = { timeoutMs: CODEX_LOGOUT_TIMEOUT_MS };
+  if (signal !== undefined) run.signal = signal;
+  const first = await execute(codex, args, run);
+  if (first.status === 0) return null;
+  if (options.fileStoreFallback === true && signal?.aborted !== true) {
+    const second = await execute(codex, ["-c", FILE_STORE, ...args], run);
+    if (second.status === 0) return null;
+  }
+  const reason = reasonOf(first);
+  if (reason !== "") return reason;
+  return first.status !== null ? `Codex stopped (${first.status})` : "Codex stopped";
+}
+
+function distinct(addresses: readonly string[]): string[] {
+  return [...new Set(addresses)];
+}
+
+/** Signs Codex out of the app's `mneva` server; a server of the person's own is left alone. Never fails. */
+export async function codexLogoutIfOurs(
+  codex: string,
+  ours: readonly string[],
+  environment: LoginEnvironment = {},
+  options: { execute?: AgentExecutor; fileStoreFallback?: boolean } = {},
+): Promise<void> {
+  try {
+    const execute = options.execute ?? runHere(environment);
+    const servers = await codexServers(codex, execute);
+    const mneva = servers?.find((server) => server.name === MCP_SERVER);
+    if (mneva === undefined || !ourAddress(mneva, ours)) return;
+    // Codex keeps sign-ins as the address was spelled, so every spelling is tried.
+    const addresses = distinct([...ours, ...(mneva.url !== null ? [mneva.url] : [])]);
+    for (const address of addresses) {
+      const logout: CodexLogoutOptions = { execute, address };
+      if (options.fileStoreFallback !== undefined) logout.fileStoreFallback = options.fileStoreFallback;
+      await codexLogout(codex, environment, logout);
+    }
+  } catch {
+    // best effort
+  }
+}
+
+export interface CodexHelperOptions {
+  signal?: AbortSignal;
+  ours?: readonly string[];
+  /** Called just before the app writes Codex's configuration (or before the browser road's add). */
+  adding?: () => void;
+  approving?: () => void;
+  /** Whether the browser road may be taken, worked out only when it comes to that. */
+  browser?: boolean | (() => boolean | Promise<boolean>);
+  execute?: AgentExecutor;
+  /** Hears why Codex failed to forget its own sign-in, or null. */
+  loggedOut?: (problem: string | null) => void;
+  fileStoreFallback?: boolean;
+  /** Addresses at which an earlier sign-out failed. */
+  forgetAgain?: readonly string[];
+}
+
+/**
+ * The helper road: the server is written with a headers helper through Codex's own configuration
+ * editor, so nothing opens the browser, and Codex then forgets any sign-in of its own, which would
+ * take precedence over the helper. Falls back to the browser road where the helper can't be used.
+ */
+export async function connectCodexHelper(
+  codex: string,
+  url: string,
+  helper: CodexHelper | (() => CodexHelper | Promise<CodexHelper>),
+  environment: LoginEnvironment = {},
+  options: CodexHelperOptions = {},
+): Promise<ConnectResult> {
+  const { signal } = options;
+  const execute = options.execute ?? runHere(environment);
+  const ours = options.ours ?? [];
+  const stopped = (): boolean => signal?.aborted === true;
+  const STOPPED_RESULT = fail(STOPPED);
+
+  const forget = async (addresses: readonly string[]): Promise<string | null> => {
+    let problem: string | null = null;
+    for (const address of distinct(addresses)) {
+      if (stopped()) break;
+      const logout: CodexLogoutOptions = { execute, address };
+      if (signal !== undefined) logout.signal = signal;
+      if (options.fileStoreFallback !== undefined) logout.fileStoreFallback = options.fileStoreFallback;
+      const reason = await codexLogout(codex, environment, logout);
+      problem ??= reason;
+    }
+    return problem;
+  };
+
+  const servers = await codexServers(codex, execute, signal);
+  if (stopped()) return STOPPED_RESULT;
+  if (servers === null) return fail(NO_LIST);
+
+  const fallback = async (reason: string): Promise<ConnectResult> => {
+    const browser = typeof options.browser === "function" ? await options.browser() : (options.browser ?? true);
+    if (stopped()) return STOPPED_RESULT;
+    if (browser) {
+      const tools: CodexToolsOptions = { ours, execute };
+      if (signal !== undefined) tools.signal = signal;
+      if (options.adding !== undefined) tools.adding = options.adding;
+      if (options.approving !== undefined) tools.approving = options.approving;
+      return connectCodexTools(codex, url, environment, tools);
+    }
+    const step = codexStep(servers, url, ours);
+    if (step.kind === "settled") return OK;
+    if (step.kind === "blocked") return blockedResult(step.error);
+    return fail(reason);
+  };
+
+  if (servers.some((server) => !server.takesHelper)) return fallback(CODEX_TOO_OLD);
+  const mneva = servers.find((server) => server.name === MCP_SERVER);
+  const step = codexHelperStep(servers, url, ours);
+  if (step.kind === "settled") {
+    const again = options.forgetAgain ?? [];
+    if (mneva !== undefined && mneva.enabled && mneva.helper && sameAddress(mneva.url, url) && (again.length > 0 || mneva.oauth || !mneva.signedIn)) {
+      // A sign-in of Codex's own overrides the helper: this also mends an interrupted clean-up or a
+      // later browser sign-in, even after the collector restarted.
+      const problem = await forget([...again, mneva.url!]);
+      if (stopped()) return STOPPED_RESULT;
+      options.loggedOut?.(problem);
+    }
+    return OK;
+  }
+  if (step.kind === "blocked") return blockedResult(step.error);
+
+  const record = typeof helper === "function" ? await helper() : helper;
+  if (stopped()) return STOPPED_RESULT;
+  if ("refused" in record) return fallback(record.refused);
+  options.adding?.();
+  const write: Parameters<typeof writeCodexServer>[4] = { launch: record.launch };
+  if (signal !== undefined) write.signal = signal;
+  const written = await writeCodexServer(codex, url, record.command, environment, write);
+  if (stopped()) return STOPPED_RESULT;
+  // A failed write signs nothing out, so a sign-in of Codex's own keeps working.
+  if (!written.ok) {
+    return fallback(
+      `Mneva Zeriror couldn't save its sign-in in Codex (${withoutStop(written.error)}). Update Codex, or use Connect Codex to approve Mneva in the browser.`,
+    );
+  }
+  const after = await codexServers(codex, execute, signal);
+  if (stopped()) return STOPPED_RESULT;
+  if (after === null) return fail(NO_SECOND_LIST);
+  const kept = after.find((server) => server.name === MCP_SERVER);
+  // A Codex too old for the helper drops it when saving.
+  if (kept === undefined || !sameAddress(kept.url, url) || !kept.helper) return fallback(CODEX_TOO_OLD);
+  const before = mneva?.url ?? null;
+  const problem = await forget(before !== null && before !== url ? [before, url] : [url]);
+  if (stopped()) return STOPPED_RESULT;
+  options.loggedOut?.(problem);
+  return OK;
+}
+
+/** Writes `codex.json`: Codex sessions started from `at` on are captured. A failed write throws. */
+export function writeCodexConsent(home: string, at: StoreTime = nowUtc()): void {
+  writeAtomic(path.join(home, CODEX_CONSENT), compactJson({ connected_at: at }), 0o600);
 }

@@ -14,8 +14,8 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { LoginEnvironment } from "../agents/agents.js";
-import { ensureConnection, type CollectorConnection } from "../intake/connection.js";
+import { writeCodexConsent, type LoginEnvironment } from "../agents/agents.js";
+import { ensureConnection, recordNodeRuntime, type CollectorConnection } from "../intake/connection.js";
 import { Recovery } from "../intake/recovery.js";
 import { createCollectorServer, listen, listenProblem, probePort, DEFAULT_PORT } from "../intake/server.js";
 import { defaultFetcher, type Fetcher } from "../service/answer.js";
@@ -26,9 +26,7 @@ import { captureKey, CaptureRevocations } from "../service/revocations.js";
 import { DEFAULT_MNEVA_URL, type SignInApproval, type SignInTiming } from "../service/signin.js";
 import { destinationOf, validateConfig, type UploadConfig } from "../service/upload.js";
 import { isMissing, readJson, writeAtomic } from "../store/files.js";
-import { compactJson } from "../store/json.js";
 import { SOURCES, Store } from "../store/store.js";
-import { nowUtc } from "../store/time.js";
 import { TitleCache } from "../store/titles.js";
 import { errorMessage, isObject } from "../store/values.js";
 import * as account from "./account.js";
@@ -499,6 +497,11 @@ export class Engine {
     this.checks = new AbortController();
 
     this.connection = ensureConnection(this.options.home);
+    try {
+      recordNodeRuntime(this.options.home);
+    } catch {
+      // The hooks then start with a `node` from PATH, where Claude Code gives them one.
+    }
 
     const port = this.options.port ?? DEFAULT_PORT;
     if (port !== 0) {
@@ -901,7 +904,7 @@ export class Engine {
 
   /** `codex.json` with the current store time: Codex sessions started from now on are captured. */
   writeCodexConsent(): void {
-    writeAtomic(this.file(CODEX_CONSENT_FILE), compactJson({ connected_at: nowUtc() }), 0o600);
+    writeCodexConsent(this.home);
   }
 
   // ---- Sign-in and account -----------------------------------------------------------------

@@ -287,6 +287,67 @@ describe("revocation", () => {
   });
 });
 
+describe("the MCP server and its sign-in documents", () => {
+  async function mcp(body: unknown, authorization?: string, method = "POST"): Promise<Response> {
+    const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json, text/event-stream" };
+    if (authorization !== undefined) headers["Authorization"] = authorization;
+    return fetch(service.mcpUrl, { method, headers, body: method === "POST" ? JSON.stringify(body) : undefined });
+  }
+
+  it("serves initialize, notifications and tools/list to a bearer it issued, and records each Authorization", async () => {
+    const grant = service.issueGrant();
+    const bearer = `Bearer ${grant.access_token}`;
+    const before = service.mcpAuthorizations.length;
+    const init = await mcp({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-03-26", capabilities: {} } }, bearer);
+    expect(init.status).toBe(200);
+    expect(init.headers.get("mcp-session-id")).toBe(grant.client_id);
+    expect(await init.json()).toMatchObject({ jsonrpc: "2.0", id: 1, result: { protocolVersion: "2025-03-26", serverInfo: { name: "mneva" } } });
+    const notified = await mcp({ jsonrpc: "2.0", method: "notifications/initialized" }, bearer);
+    expect([notified.status, await notified.text()]).toEqual([202, ""]);
+    const tools = await mcp({ jsonrpc: "2.0", id: 2, method: "tools/list" }, bearer);
+    expect(((await tools.json()) as { result: { tools: unknown[] } }).result.tools.length).toBeGreaterThan(0);
+    const other = await mcp({ jsonrpc: "2.0", id: 3, method: "resources/list" }, bearer);
+    expect(await other.json()).toMatchObject({ id: 3, error: { code: -32601 } });
+    expect((await mcp(undefined, bearer, "GET")).status).toBe(405);
+    expect(service.mcpAuthorizations.slice(before)).toEqual([bearer, bearer, bearer, bearer, bearer]);
+    expect(service.problems).toEqual([]);
+  });
+
+  it.each([
+    ["no credential", undefined],
+    ["an upload key", "key"],
+    ["a token of a revoked grant", "revoked"],
+  ])("answers 401 with the resource metadata for %s", async (_name, which) => {
+    let authorization: string | undefined;
+    if (which === "key") authorization = `Bearer ${key}`;
+    if (which === "revoked") {
+      const grant = service.issueGrant();
+      service.grant(grant.client_id)!.state = "revoked";
+      authorization = `Bearer ${grant.access_token}`;
+    }
+    const response = await mcp({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }, authorization);
+    expect(response.status).toBe(401);
+    expect(response.headers.get("www-authenticate")).toContain(`resource_metadata="${service.url}/.well-known/oauth-protected-resource/api/mcp"`);
+    expect(service.mcpAuthorizations.at(-1)).toBe(authorization ?? null);
+  });
+
+  it("publishes the resource and authorization server documents and registers clients", async () => {
+    const resource = await (await fetch(`${service.url}/.well-known/oauth-protected-resource/api/mcp`)).json();
+    expect(resource).toMatchObject({ resource: service.mcpUrl, authorization_servers: [service.url] });
+    const server = (await (await fetch(`${service.url}/.well-known/oauth-authorization-server`)).json()) as Record<string, unknown>;
+    expect(server).toMatchObject({ issuer: service.url, registration_endpoint: `${service.url}/register`, token_endpoint: `${service.url}/oauth/token` });
+    const registered = await fetch(`${service.url}/register`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ client_name: "Claude Code", redirect_uris: ["http://localhost:5555/callback"] }),
+    });
+    expect(registered.status).toBe(201);
+    expect(await registered.json()).toMatchObject({ client_name: "Claude Code", client_id: expect.stringMatching(/^zmc_/) });
+    expect(service.registrations.at(-1)).toMatchObject({ client_name: "Claude Code" });
+    expect((await fetch(`${service.url}/.well-known/oauth-elsewhere`)).status).toBe(404);
+  });
+});
+
 describe("scripting and recording", () => {
   it("uses one-shot answers in order, then a standing handler, then the real behaviour", async () => {
     service.script("live", { status: 503, body: { a: 1 } }, { status: 429, body: "" });

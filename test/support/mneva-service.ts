@@ -25,6 +25,9 @@ export type Route =
   | "memory"
   | "oauth-token"
   | "oauth-revoke"
+  | "mcp"
+  | "oauth-metadata"
+  | "register"
   | "unknown";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -174,6 +177,17 @@ const NANOS = /^[1-9][0-9]*000$/;
 const LIVE_MAX = 2 * 1024 * 1024;
 const BODY_MAX = 64 * 1024 * 1024;
 const MEMORY_EVENTS = ["session_start", "subagent_start", "prompt", "status"];
+/** The MCP protocol revision the stand-in speaks when a client names none it knows. */
+const MCP_VERSION = "2025-06-18";
+const MCP_VERSIONS = ["2024-11-05", "2025-03-26", "2025-06-18"];
+/** The tools the stand-in's MCP server lists. */
+export const MCP_TOOLS: Json[] = [
+  {
+    name: "search_memory",
+    description: "Search the notes kept in Mneva.",
+    inputSchema: { type: "object", properties: { query: { type: "string" } }, required: ["query"] },
+  },
+];
 
 class Invalid extends Error {}
 
@@ -348,6 +362,10 @@ export class MnevaService {
   readonly live: LiveRecord[] = [];
   /** Device reports taken, in order (their bodies). */
   readonly heartbeats: JsonObject[] = [];
+  /** The Authorization header (null when absent) of every request to /api/mcp, in order. */
+  readonly mcpAuthorizations: (string | null)[] = [];
+  /** Clients registered at /register, in order (their bodies). */
+  readonly registrations: JsonObject[] = [];
   /** What memory questions are answered with (a handler may answer per question). */
   memoryAnswer: JsonObject | ((request: JsonObject) => JsonObject) = {
     text: null,
@@ -617,6 +635,7 @@ export class MnevaService {
       form: () => [...new URLSearchParams(body.toString("utf8")).entries()],
     };
     this.requests.push(recorded);
+    if (recorded.route === "mcp") this.mcpAuthorizations.push(headers["authorization"] ?? null);
     for (const waiter of [...this.waiters]) {
       if (waiter.route === recorded.route && this.requestsTo(waiter.route).length >= waiter.count) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -672,6 +691,7 @@ export class MnevaService {
       const real = this.real(request);
       status = real.status;
       bytes = encodeBody(real.body, headers);
+      headers = { ...headers, ...(real.headers ?? {}) };
     }
     headers = { ...headers, ...(plan.headers ?? {}) };
     if (plan.hang === "body" || plan.cut) {
@@ -685,9 +705,15 @@ export class MnevaService {
   }
 
   // The real service's behaviour of each route.
-  private real(request: RecordedRequest): { status: number; body: Json | Uint8Array } {
+  private real(request: RecordedRequest): { status: number; body: Json | Uint8Array; headers?: Record<string, string> } {
     try {
       switch (request.route) {
+        case "mcp":
+          return this.mcp(request);
+        case "oauth-metadata":
+          return this.oauthMetadata(request);
+        case "register":
+          return this.register(request);
         case "connect":
           return this.connect(request);
         case "token":
@@ -1057,6 +1083,106 @@ export class MnevaService {
     return new Map(form);
   }
 
+  // ---- The MCP server at /api/mcp (streamable HTTP), as the agents reach it ----------------------
+
+  /** The address of the MCP endpoint. */
+  get mcpUrl(): string {
+    return `${this.url}/api/mcp`;
+  }
+
+  // The current access token of an active grant; anything else is no credential.
+  private mcpGrant(request: RecordedRequest): GrantRecord | undefined {
+    const match = /^Bearer (\S+)$/.exec(request.headers["authorization"] ?? "");
+    if (match === null) return undefined;
+    for (const grant of this.grants.values()) {
+      if (grant.state === "active" && grant.accessToken === match[1]) return grant;
+    }
+    return undefined;
+  }
+
+  private mcp(request: RecordedRequest): { status: number; body: Json | Uint8Array; headers?: Record<string, string> } {
+    const grant = this.mcpGrant(request);
+    if (grant === undefined) {
+      return {
+        status: 401,
+        body: { error: "invalid_token", error_description: "Missing or invalid access token" },
+        headers: {
+          "www-authenticate": `Bearer error="invalid_token", resource_metadata="${this.url}/.well-known/oauth-protected-resource/api/mcp"`,
+        },
+      };
+    }
+    // No server-sent stream is offered: a GET (or DELETE of a session) is not allowed here.
+    if (request.method !== "POST") return { status: 405, body: new Uint8Array(0), headers: { allow: "POST" } };
+    const body = parseJson(request.body, "mcp");
+    check(isPlainObject(body) && body["jsonrpc"] === "2.0", "mcp: not a JSON-RPC 2.0 message");
+    const method = body["method"];
+    const id = body["id"];
+    if (id === undefined) {
+      check(typeof method === "string", "mcp: a notification without a method");
+      return { status: 202, body: new Uint8Array(0) };
+    }
+    const reply = (result: Json): { status: number; body: Json; headers: Record<string, string> } => ({
+      status: 200,
+      body: { jsonrpc: "2.0", id, result },
+      headers: { "mcp-session-id": grant.clientId },
+    });
+    if (method === "initialize") {
+      const params = body["params"];
+      const asked = isPlainObject(params) ? params["protocolVersion"] : undefined;
+      return reply({
+        protocolVersion: typeof asked === "string" && MCP_VERSIONS.includes(asked) ? asked : MCP_VERSION,
+        capabilities: { tools: { listChanged: false } },
+        serverInfo: { name: "mneva", version: "1.0.0" },
+      });
+    }
+    if (method === "tools/list") return reply({ tools: MCP_TOOLS });
+    if (method === "ping") return reply({});
+    return { status: 200, body: { jsonrpc: "2.0", id, error: { code: -32601, message: "Method not found" } } };
+  }
+
+  private oauthMetadata(request: RecordedRequest): { status: number; body: Json } {
+    const path = pathOf(request.path);
+    if (path === "/.well-known/oauth-protected-resource" || path === "/.well-known/oauth-protected-resource/api/mcp") {
+      return {
+        status: 200,
+        body: { resource: this.mcpUrl, authorization_servers: [this.url], bearer_methods_supported: ["header"] },
+      };
+    }
+    if (path === "/.well-known/oauth-authorization-server" || path === "/.well-known/oauth-authorization-server/api/mcp") {
+      return {
+        status: 200,
+        body: {
+          issuer: this.url,
+          authorization_endpoint: `${this.url}/oauth/authorize`,
+          token_endpoint: `${this.url}/oauth/token`,
+          registration_endpoint: `${this.url}/register`,
+          revocation_endpoint: `${this.url}/oauth/revoke`,
+          response_types_supported: ["code"],
+          grant_types_supported: ["authorization_code", "refresh_token"],
+          code_challenge_methods_supported: ["S256"],
+          token_endpoint_auth_methods_supported: ["none"],
+        },
+      };
+    }
+    return { status: 404, body: { error: "not_found" } };
+  }
+
+  private register(request: RecordedRequest): { status: number; body: Json } {
+    const body = this.jsonBody(request, "register");
+    const uris = body["redirect_uris"];
+    check(Array.isArray(uris) && uris.length > 0 && uris.every((uri) => typeof uri === "string"), "register: redirect_uris should be a list of addresses");
+    this.registrations.push(body);
+    return {
+      status: 201,
+      body: {
+        ...body,
+        client_id: `zmc_${randomUUID()}`,
+        client_id_issued_at: Math.floor(this.now() / 1000),
+        token_endpoint_auth_method: "none",
+      },
+    };
+  }
+
   private oauthToken(request: RecordedRequest): { status: number; body: Json } {
     const form = this.form(request, "oauth-token", ["grant_type", "client_id", "refresh_token"]);
     check(form.get("grant_type") === "refresh_token", "oauth-token: grant_type should be refresh_token");
@@ -1118,6 +1244,8 @@ function pathOf(target: string): string {
 function routeOf(method: string, target: string): Route {
   const path = pathOf(target);
   if (method === "PUT" && path.startsWith("/storage/")) return "storage";
+  if (path === "/api/mcp") return "mcp";
+  if (method === "GET" && path.startsWith("/.well-known/oauth-")) return "oauth-metadata";
   if (method !== "POST") return "unknown";
   switch (path) {
     case "/api/capture/connect":
@@ -1138,6 +1266,8 @@ function routeOf(method: string, target: string): Route {
       return "oauth-token";
     case "/oauth/revoke":
       return "oauth-revoke";
+    case "/register":
+      return "register";
     default:
       return path.startsWith("/api/capture/uploads/") && path.endsWith("/complete") ? "complete" : "unknown";
   }

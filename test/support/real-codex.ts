@@ -1,0 +1,116 @@
+// The real Codex (npm's @openai/codex, a devDependency) as a test peer, run offline: HOME and
+// CODEX_HOME in fresh folders inside the project's git-ignored .test-homes (Codex skips part of its
+// set-up below the system temporary folder), and an explicit environment: PATH, HOME, CODEX_HOME and a
+// dummy key, with no proxy or backtrace variable of the test run reaching it.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import type { AppServerLaunch } from "../../collector/agents/codex-config.js";
+import type { AgentExecutor, CommandResult } from "../../collector/agents/runner.js";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The real program, named as tests must name it (npm puts node_modules/.bin on every test's PATH). */
+export const REAL_CODEX = join(ROOT, "node_modules", ".bin", "codex");
+/** Where the real agents' homes go: inside the project, outside the system temporary folder. */
+export const TEST_HOMES = join(ROOT, ".test-homes");
+/** What Codex reads as its model provider's key. */
+export const DUMMY_KEY_VARIABLE = "MNEVA_TEST_MODEL_KEY";
+
+export class RealCodex {
+  readonly program = REAL_CODEX;
+  readonly root: string;
+  readonly home: string;
+  readonly codexHome: string;
+  /** The whole environment the program gets. */
+  readonly env: Record<string, string>;
+
+  constructor() {
+    mkdirSync(TEST_HOMES, { recursive: true, mode: 0o700 });
+    this.root = mkdtempSync(join(TEST_HOMES, "codex-"));
+    this.home = join(this.root, "home");
+    this.codexHome = join(this.root, "codex");
+    mkdirSync(this.home, { mode: 0o700 });
+    mkdirSync(this.codexHome, { mode: 0o700 });
+    this.env = {
+      // The npm shim is a Node script; nothing else of the test run's PATH is needed.
+      PATH: [dirname(process.execPath), "/usr/bin", "/bin"].join(":"),
+      HOME: this.home,
+      CODEX_HOME: this.codexHome,
+      [DUMMY_KEY_VARIABLE]: "sk-test-dummy",
+      OPENAI_API_KEY: "sk-test-dummy",
+    };
+  }
+
+  get configFile(): string {
+    return join(this.codexHome, "config.toml");
+  }
+
+  config(): string {
+    try {
+      return readFileSync(this.configFile, "utf8");
+    } catch {
+      return "";
+    }
+  }
+
+  writeConfig(text: string): void {
+    writeFileSync(this.configFile, text);
+  }
+
+  /** The app server of this Codex, with exactly this environment. */
+  launch(): AppServerLaunch {
+    return { file: this.program, args: ["app-server"], env: { ...this.env } };
+  }
+
+  /** A Codex-family executor running this Codex with exactly this environment. */
+  readonly execute: AgentExecutor = (program, args, options) => runWith(program, args, this.env, options);
+
+  /** Runs a command of this Codex, standard input closed. */
+  run(args: string[], timeoutMs = 60_000): Promise<CommandResult> {
+    return runWith(this.program, args, this.env, { timeoutMs });
+  }
+
+  /** Removes the homes; an app server that was just told to stop may still be writing its databases there. */
+  remove(): void {
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  }
+}
+
+/** Runs a program with exactly `env`; standard input closed, the time-out ending its whole group. */
+export function runWith(
+  file: string,
+  args: string[],
+  env: Record<string, string>,
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    let stdout = "";
+    let stderr = "";
+    let ended = false;
+    const kill = (): void => {
+      ended = true;
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    };
+    const timer = setTimeout(kill, options.timeoutMs ?? 60_000);
+    options.signal?.addEventListener("abort", kill, { once: true });
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve({ status: null, stdout, stderr: stderr || error.message });
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", kill);
+      resolve({ status: ended ? null : code, stdout, stderr: stderr || (code === 0 ? "" : `Exited with status ${String(code)}`) });
+    });
+  });
+}
