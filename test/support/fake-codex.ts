@@ -58,7 +58,31 @@ export interface FakeAppServer {
   stderr?: string;
 }
 
+/** How the fake lists the hooks of `$CODEX_HOME/hooks.json` and keeps their trust. */
+export interface FakeHooks {
+  /** Stored trusted hashes by hook key; `config/batchWrite` adds to them (and to config.toml). */
+  trusted?: Record<string, string>;
+  /** Keys of hooks the person turned off. */
+  disabled?: string[];
+  /** A `trustStatus` given whatever the hashes say (one that a later Codex may add, or "modified" kept). */
+  status?: Record<string, string>;
+  /** More hooks listed as they stand (managed, a project's, written in config.toml …). */
+  extra?: Record<string, unknown>[];
+  /** Every hook listed a second time, as for a second folder. */
+  twice?: boolean;
+  /** The answer to `hooks/list`, in place of the list. */
+  list?: { result?: unknown; error?: unknown };
+  /** The answer to `config/batchWrite`, in place of saving. */
+  write?: { result?: unknown; error?: unknown };
+  /** `config/batchWrite` answers ok and keeps nothing. */
+  forget?: boolean;
+  /** Neither request is ever answered. */
+  silent?: boolean;
+}
+
 export interface FakeCodexState {
+  /** Its hook list and the trust it keeps. */
+  hooks?: FakeHooks;
   version?: string;
   servers?: FakeServer[];
   /** Lists HTTP servers without the `http_headers_helper` member and drops a helper when saving. */

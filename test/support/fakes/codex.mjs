@@ -3,6 +3,7 @@
 // app server reads in `<self>.rpc.jsonl`; it answers as Codex 0.177 does, or misbehaves as the state
 // says. The app server's requests after `initialize` are served by the METHODS table.
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 
 import { args as argv, logCall, self, sleep, state as readState, STUBBORN_CHILD } from "./common.mjs";
@@ -109,8 +110,95 @@ async function mcp(rest, overrides, state) {
 
 // ---- the app server -----------------------------------------------------------------------------
 
-/** The app server's requests after `initialize`: params and state in, `{ result }` or `{ error }` out. */
+// ---- hooks: what Codex 0.177 lists from $CODEX_HOME/hooks.json and how it keeps their trust ------
+
+const snake = (name) => name.replace(/[A-Z]/g, (letter, at) => `${at === 0 ? "" : "_"}${letter.toLowerCase()}`);
+const camel = (name) => name.charAt(0).toLowerCase() + name.slice(1);
+
+/** The hooks in hooks.json, each keyed by its place (file, event, group, handler) as Codex keys them. */
+function listedHooks(state) {
+  const codexHome = process.env.CODEX_HOME ?? "";
+  const file = path.join(codexHome, "hooks.json");
+  let parsed;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  const script = state.hooks ?? {};
+  const trusted = script.trusted ?? {};
+  const out = [];
+  let order = 0;
+  for (const [event, groups] of Object.entries(parsed?.hooks ?? {})) {
+    if (!Array.isArray(groups)) continue;
+    groups.forEach((group, g) => {
+      if (!Array.isArray(group?.hooks)) return;
+      group.hooks.forEach((handler, h) => {
+        const key = `${file}:${snake(event)}:${g}:${h}`;
+        const currentHash = `sha256:${createHash("sha256").update(JSON.stringify(handler)).digest("hex")}`;
+        const stored = trusted[key];
+        out.push({
+          key,
+          eventName: camel(event),
+          handlerType: handler?.type ?? "command",
+          command: handler?.command ?? null,
+          async: false,
+          matcher: group.matcher ?? null,
+          timeoutSec: handler?.timeout ?? 600,
+          statusMessage: null,
+          sourcePath: file,
+          source: "user",
+          pluginId: null,
+          displayOrder: order++,
+          enabled: !(script.disabled ?? []).includes(key),
+          isManaged: false,
+          currentHash,
+          trustStatus: script.status?.[key] ?? (stored === undefined ? "untrusted" : stored === currentHash ? "trusted" : "modified"),
+        });
+      });
+    });
+  }
+  return out;
+}
+
+/**
+ * The app server's requests after `initialize`: params and state in, `{ result }` or `{ error }` out,
+ * or null for no answer at all.
+ */
 export const METHODS = {
+  "hooks/list"(params, state) {
+    const script = state.hooks ?? {};
+    if (script.silent) return null;
+    if (script.list !== undefined) return script.list;
+    const cwds = Array.isArray(params?.cwds) ? params.cwds : [];
+    const hooks = [...listedHooks(state), ...(script.extra ?? [])];
+    const data = cwds.map((cwd) => ({ cwd, hooks, warnings: [], errors: [] }));
+    // The same user hooks again, as Codex lists them once for each folder it is asked about.
+    if (script.twice) data.push(...cwds.map((cwd) => ({ cwd: `${cwd}/again`, hooks, warnings: [], errors: [] })));
+    return { result: { data } };
+  },
+  "config/batchWrite"(params, state) {
+    const script = state.hooks ?? {};
+    if (script.silent) return null;
+    if (script.write !== undefined) return script.write;
+    const edits = Array.isArray(params?.edits) ? params.edits : [];
+    const codexHome = process.env.CODEX_HOME ?? "";
+    let toml = "";
+    const trusted = { ...(script.trusted ?? {}) };
+    for (const edit of edits) {
+      if (edit?.keyPath !== "hooks.state" || edit?.mergeStrategy !== "upsert") return { error: { code: -32602, message: "unexpected edit" } };
+      for (const [key, value] of Object.entries(edit.value ?? {})) {
+        trusted[key] = value?.trusted_hash;
+        toml += `\n[hooks.state."${key}"]\ntrusted_hash = "${value?.trusted_hash}"\n`;
+      }
+    }
+    // A Codex that answers the write but forgets it: nothing is kept.
+    if (!script.forget) {
+      fs.appendFileSync(path.join(codexHome, "config.toml"), toml);
+      saveState({ ...state, hooks: { ...script, trusted } });
+    }
+    return { result: { status: "ok", version: "sha256:fake", filePath: path.join(codexHome, "config.toml"), overriddenMetadata: null } };
+  },
   "config/value/write"(params, state) {
     const behaviour = state.appServer ?? {};
     if (behaviour.write !== undefined) return behaviour.write;
@@ -196,6 +284,7 @@ function appServer(state) {
       }
       const handler = METHODS[message.method];
       const reply = handler ? handler(message.params, readState()) : { error: { code: -32601, message: `unknown method ${message.method}` } };
+      if (reply === null) continue;
       if (behaviour.textId) write(line({ id: String(message.id), result: { status: "ok" } }));
       await answer({ id: message.id, ...reply });
     }
