@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 
 import { args as argv, logCall, self, sleep, state as readState, STUBBORN_CHILD } from "./common.mjs";
 
