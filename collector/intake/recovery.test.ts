@@ -302,6 +302,14 @@ describe("readLine", () => {
     expect(readLine(fd, 0, 200_000).length).toBe(200_000);
     expect(readLine(fd, 300_001, 1_000_000).toString()).toBe("next\n");
   });
+
+  it("reports progress after each piece it reads", () => {
+    // 64 KiB, 128 KiB and 256 KiB pieces reach past the 300,000 bytes of the line.
+    const fd = openWith(`${"x".repeat(300_000)}\n`);
+    let pieces = 0;
+    readLine(fd, 0, 1_000_000, () => (pieces += 1));
+    expect(pieces).toBe(3);
+  });
 });
 
 // ---- Registrations ----------------------------------------------------------------------------------

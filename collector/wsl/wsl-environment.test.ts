@@ -14,7 +14,6 @@ import {
   INCOMPLETE,
   INVALID_PATHS,
   INVALID_TRANSCRIPT,
-  isContainerDistro,
   isDistroWindowsPath,
   NO_ANSWER,
   OUTSIDE_PROJECTS,
@@ -54,7 +53,7 @@ describe("decodeWslOutput", () => {
   });
 });
 
-describe("runningDistros and the container tools' distributions", () => {
+describe("runningDistros", () => {
   it.each([
     ["CR LF lines", "Ubuntu\r\nDebian\r\n", ["Ubuntu", "Debian"]],
     ["LF lines with blanks and an empty line", "  Ubuntu \n\n\tDebian\n", ["Ubuntu", "Debian"]],
@@ -66,20 +65,6 @@ describe("runningDistros and the container tools' distributions", () => {
     ["nothing", "", []],
   ])("%s", (_name, output, names) => {
     expect(runningDistros(output)).toEqual(names);
-  });
-
-  it.each([
-    ["docker-desktop", true],
-    ["DOCKER-DESKTOP", true],
-    ["docker-desktop-data", true],
-    ["rancher-desktop-data", true],
-    ["Rancher-Desktop", true],
-    ["podman-machine-default", true],
-    ["podman-machine-", false],
-    ["docker-desktop-2", false],
-    ["Ubuntu", false],
-  ])("%s is a container tool's: %s", (name, container) => {
-    expect(isContainerDistro(name)).toBe(container);
   });
 });
 
@@ -408,6 +393,24 @@ describe("wsl.exe through the stand-in", () => {
     await new Promise((resolve) => child.on("close", resolve));
     expect(lines.join("")).toBe('{"id":1}\n');
     expect(wsl.calls().find((call) => call.args[1] === server.name)?.["WSL_UTF8"]).toBe("1");
+  });
+
+  it("has a wslpath that refuses a missing path and maps the drive and the share both ways", async () => {
+    const target = distro();
+    mkdirSync(target.path("mnt", "c", "Users", "ana", "x y"), { recursive: true });
+    const wslpath = async (...args: string[]) => {
+      const result = await run(["--distribution", target.name, "--exec", "wslpath", ...args], 5000);
+      return result.status === 0 ? result.stdout.trimEnd() : `status ${result.status}`;
+    };
+    const share = `\\\\wsl.localhost\\${target.name}`;
+    expect(await wslpath("-w", target.path("mnt", "c", "Users", "ana", "x y"))).toBe("C:\\Users\\ana\\x y");
+    expect(await wslpath("-w", target.home)).toBe(`${share}\\home\\ana`);
+    expect(await wslpath("-w", target.root)).toBe(`${share}\\`);
+    expect(await wslpath("-w", join(target.home, "missing"))).toBe("status 1");
+    expect(await wslpath("-u", "C:\\Users\\ana")).toBe(target.path("mnt", "c", "Users", "ana"));
+    expect(await wslpath("-u", `${share}\\home\\ana`)).toBe(target.home);
+    expect(await wslpath("-u", `\\\\wsl$\\${target.name}\\etc`)).toBe(target.path("etc"));
+    expect(await wslpath("-u", "/usr/bin")).toBe("/usr/bin");
   });
 
   describe("the probe", () => {

@@ -186,25 +186,31 @@ export function runCommand(
     }
     signal?.addEventListener("abort", onAbort, { once: true });
 
-    const collect = (chunks: Buffer[], chunk: Buffer, length: number): number => {
+    // Takes a chunk of one stream; true once that stream has reached the cap.
+    const collect = (chunks: Buffer[], chunk: Buffer, length: number): [number, boolean] => {
       const room = WSL_OUTPUT_CAP - length;
-      if (chunk.length > room) {
-        if (room > 0) chunks.push(chunk.subarray(0, room));
-        end("overflow");
-        return WSL_OUTPUT_CAP;
+      if (chunk.length <= room) {
+        chunks.push(chunk);
+        return [length + chunk.length, false];
       }
-      chunks.push(chunk);
-      return length + chunk.length;
+      if (room > 0) chunks.push(chunk.subarray(0, room));
+      return [WSL_OUTPUT_CAP, true];
     };
     const closed = (): void => {
       open -= 1;
       if (open === 0 && exited) finish();
     };
     child.stdout!.on("data", (chunk: Buffer) => {
-      if (ending === null) outLength = collect(out, chunk, outLength);
+      if (ending !== null) return;
+      let full: boolean;
+      [outLength, full] = collect(out, chunk, outLength);
+      if (full) end("overflow");
     });
     child.stderr!.on("data", (chunk: Buffer) => {
-      if (ending === null) errLength = collect(err, chunk, errLength);
+      if (ending !== null) return;
+      let full: boolean;
+      [errLength, full] = collect(err, chunk, errLength);
+      if (full) end("overflow");
     });
     child.stdout!.on("close", closed);
     child.stderr!.on("close", closed);
@@ -280,14 +286,6 @@ export function runningDistros(output: string): string[] {
   return names;
 }
 
-const CONTAINER_DISTROS = new Set(["docker-desktop", "docker-desktop-data", "rancher-desktop", "rancher-desktop-data"]);
-
-/** Whether a distribution is a container tool's utility distribution, which is never captured. */
-export function isContainerDistro(name: string): boolean {
-  const lower = name.toLowerCase();
-  return CONTAINER_DISTROS.has(lower) || (lower.startsWith("podman-machine-") && lower.length > "podman-machine-".length);
-}
-
 // ---- The probe ---------------------------------------------------------------------------------
 
 /**
@@ -306,12 +304,23 @@ esac
 /**
  * The probe, run by /bin/sh in the environment of the user's login shell. Every lookup that may fail
  * is guarded, since `set -e` would otherwise end the probe at the first program that isn't there.
+ *
+ * wslpath is the system's own, else the one found before the user's folders go in front of PATH: one
+ * in a user folder could hand back a \\host\share form that Windows would open with the Windows
+ * user's credentials (the parser refuses such forms too).
+ *
+ * `wslpath -w` refuses a missing path, and the three folders are often missing (the collector folder
+ * at every first look): the nearest folder that exists, its links resolved, takes the Windows form,
+ * and the missing names follow it. Resolved links also have a Codex folder linked onto a Windows drive
+ * come out in its drive form, as this computer's reader sees it. The Linux fields stay as given.
+ *
+ * A program is usable from Windows through wsl.exe when it is an absolute Linux path that
+ * /usr/bin/env won't take for a variable, and not a Windows program (an .exe, or npm's extension-less
+ * shims on a Windows drive). Codex counts as installed when its folder exists or a usable `codex` was
+ * found. The scripts hold no comments: every character of them goes through wsl.exe's command line.
  */
 export const WSL_PROBE = String.raw`set -eu
 cd "$HOME"
-# The system's own wslpath, else the one found before the user's folders go in front of PATH: a
-# wslpath in a user folder could hand back a \\host\share form that Windows would open with the
-# Windows user's credentials.
 if [ -x /usr/bin/wslpath ]; then mneva_wslpath=/usr/bin/wslpath
 elif [ -x /bin/wslpath ]; then mneva_wslpath=/bin/wslpath
 else mneva_wslpath=$(command -v wslpath 2>/dev/null) || mneva_wslpath=
@@ -335,8 +344,6 @@ case $mneva_codex_home in /*) ;; *) echo "CODEX_HOME must be absolute in WSL" >&
 case $mneva_config in /*) ;; *) echo "CLAUDE_CONFIG_DIR must be absolute in WSL" >&2; exit 2 ;; esac
 mneva_projects=$mneva_config/projects
 mneva_collector=$HOME/.mneva-collector
-# wslpath -w refuses a missing path, and these folders are often missing: the nearest folder that
-# exists, its links resolved, takes the Windows form, and the missing names follow it.
 mneva_windows() {
   mneva_dir=$1
   mneva_rest=
@@ -359,8 +366,6 @@ mneva_windows() {
 mneva_windows_codex=$(mneva_windows "$mneva_codex_home")
 mneva_windows_projects=$(mneva_windows "$mneva_projects")
 mneva_windows_collector=$(mneva_windows "$mneva_collector")
-# A program that is usable from Windows through wsl.exe: an absolute Linux path that /usr/bin/env
-# won't take for a variable, and not a Windows program (an .exe, or npm's shims on a Windows drive).
 mneva_program() {
   mneva_found=$(command -v "$1" 2>/dev/null) || return 0
   case $mneva_found in /*) ;; *) return 0 ;; esac

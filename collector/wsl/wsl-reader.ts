@@ -8,8 +8,9 @@
 // pile up blocked threads and store connections.
 import { Worker } from "node:worker_threads";
 
+import type { RecoveryOptions } from "../intake/recovery.js";
 import type { ShareRoots, WslEnvironment } from "./wsl-environment.js";
-import { shareRootOf } from "./wsl-environment.js";
+import { fromShare, shareRootOf, translateLinuxTranscript } from "./wsl-environment.js";
 
 export const WSL_STOPPING =
   "WSL file access is still stopping. If it stays blocked, quit Mneva Zeriror, restart the distribution, then relaunch Mneva Zeriror.";
@@ -55,6 +56,29 @@ export function wslReaderConfig(
   const shareRoot = shareRootOf(shareRoots, environment.distro);
   if (shareRoot !== undefined) config.shareRoot = shareRoot;
   return config;
+}
+
+/**
+ * The transcript recovery options of a reader: the distribution's folders as Windows reaches them,
+ * each mapped onto the local folder standing for the distribution's root where one is given (as
+ * unmapped on Windows, paths are opened as they are), the consent times and the native roots.
+ */
+export function wslRecoveryOptions(config: WslReaderConfig, saved: () => void, progress: () => void): RecoveryOptions {
+  const environment = config.environment;
+  const local = (windowsPath: string): string =>
+    config.shareRoot === undefined ? windowsPath : fromShare(windowsPath, environment.distro, config.shareRoot);
+  return {
+    claudeProjects: local(environment.windowsClaudeProjects),
+    codexHome: local(environment.windowsCodexHome),
+    registrations: local(environment.windowsCollectorDirectory),
+    // The plugin inside the distribution registers Linux paths.
+    claudePath: (transcript) => local(translateLinuxTranscript(transcript, environment.claudeProjects, environment.windowsClaudeProjects)),
+    codexConnectedAt: config.codexConnectedAt,
+    claudeConnectedAt: config.claudeConnectedAt,
+    nativeRoots: config.nativeRoots,
+    saved,
+    progress,
+  };
 }
 
 /** What a worker thread reports. */

@@ -7,8 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 
 import { Recovery } from "../intake/recovery.js";
 import { Store } from "../store/store.js";
-import { fromShare, translateLinuxTranscript } from "./wsl-environment.js";
-import { SAVE_FAILED, type WslReaderConfig, type WslWorkerMessage } from "./wsl-reader.js";
+import { SAVE_FAILED, wslRecoveryOptions, type WslReaderConfig, type WslWorkerMessage } from "./wsl-reader.js";
 
 /** The least time between two progress messages. */
 export const PROGRESS_EVERY_MS = 250;
@@ -16,12 +15,6 @@ export const PROGRESS_EVERY_MS = 250;
 if (parentPort === null) throw new Error("wsl-worker runs only in a worker thread.");
 const port = parentPort;
 const config = workerData as WslReaderConfig;
-const environment = config.environment;
-
-// Where a local folder stands for the distribution's root, every Windows path goes through it;
-// otherwise paths are opened as they are, as on Windows.
-const local = (windowsPath: string): string =>
-  config.shareRoot === undefined ? windowsPath : fromShare(windowsPath, environment.distro, config.shareRoot);
 
 const send = (message: WslWorkerMessage): void => port.postMessage(message);
 
@@ -36,17 +29,7 @@ const progress = (): void => {
 const store = new Store(config.storePath);
 let recovery: Recovery;
 try {
-  recovery = new Recovery(store, config.home, {
-    claudeProjects: local(environment.windowsClaudeProjects),
-    codexHome: local(environment.windowsCodexHome),
-    registrations: local(environment.windowsCollectorDirectory),
-    claudePath: (transcript) => local(translateLinuxTranscript(transcript, environment.claudeProjects, environment.windowsClaudeProjects)),
-    codexConnectedAt: config.codexConnectedAt,
-    claudeConnectedAt: config.claudeConnectedAt,
-    nativeRoots: config.nativeRoots,
-    saved: () => send({ type: "saved" }),
-    progress,
-  });
+  recovery = new Recovery(store, config.home, wslRecoveryOptions(config, () => send({ type: "saved" }), progress));
 } catch (error) {
   store.close();
   throw error;

@@ -25,7 +25,6 @@ import { parseIso } from "../store/time.js";
 import { errorMessage, isObject } from "../store/values.js";
 import {
   discoverWslEnvironment,
-  isContainerDistro,
   runningDistros,
   wslEnvironmentKey,
   wslLaunch,
@@ -166,9 +165,23 @@ export interface WslCodexTool {
 
 // ---- Small helpers -----------------------------------------------------------------------------
 
-/** The Linux Codex key: distribution, user and Codex folder. */
-export function linuxCodexKey(environment: WslEnvironment): string {
-  return compactJson([environment.distro, environment.user, environment.codexHome]);
+const CONTAINER_DISTROS = new Set(["docker-desktop", "docker-desktop-data", "rancher-desktop", "rancher-desktop-data"]);
+const PODMAN = "podman-machine-";
+
+/** Whether a distribution is a container tool's utility distribution, which is never captured. */
+export function isContainerDistro(name: string): boolean {
+  const lower = name.toLowerCase();
+  return CONTAINER_DISTROS.has(lower) || (lower.startsWith(PODMAN) && lower.length > PODMAN.length);
+}
+
+/** The distributions of a running list that may be captured: all but the container tools' own. */
+export function capturableDistros(output: string): string[] {
+  return runningDistros(output).filter((name) => !isContainerDistro(name));
+}
+
+/** The key of one Linux Codex: distribution, user and Codex folder, as compact JSON. */
+export function linuxCodexKey(environment: Pick<WslEnvironment, "distro" | "user" | "codexHome">): string {
+  return JSON.stringify([environment.distro, environment.user, environment.codexHome]);
 }
 
 function label(distro: string, user: string): string {
@@ -582,7 +595,7 @@ export class WslCapture {
   private async refreshNow(force: boolean): Promise<void> {
     const list = await this.run(["--list", "--running", "--quiet"], LIST_TIMEOUT_MS, this.abort.signal);
     if (this.stopped) return;
-    const names = list.status === 0 ? runningDistros(list.stdout).filter((name) => !isContainerDistro(name)) : [];
+    const names = list.status === 0 ? capturableDistros(list.stdout) : [];
     this.discoveryError = list.status !== 0 && this.consents.size > 0 ? LIST_FAILED : null;
     const running = new Set(names);
     for (const name of [...this.probeFailures.keys()]) if (!running.has(name)) this.probeFailures.delete(name);

@@ -1,5 +1,5 @@
 // A stand-in wsl.exe for tests on Linux, with distributions that are folders: `FakeWsl` installs
-// fakes/wsl.sh in the fake programs' bin/ (its call log is the kit's), and each `FakeDistro` is a
+// fakes/wsl.sh in a folder of the fake programs' (its call log is the kit's), and each `FakeDistro` is a
 // folder standing for one distribution's root. A Linux path in a distribution is the folder's real
 // path; its Windows form is `\\wsl.localhost\<name>\…` (or `C:\…` below `<root>/mnt/c`), which
 // `shareRoots()` maps back onto the folder for the reader.
@@ -8,7 +8,7 @@
 // `<root>/home/<user>`, `<root>/bin` first on PATH (fake `getent`, `id` and `wslpath`), the
 // distribution's own variables, standard input passed on. The user's `.profile` (and fish's
 // config.fish) prints a banner and puts `<root>/bin` back on the PATH that /etc/profile resets.
-import { chmodSync, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -216,9 +216,10 @@ export class FakeWsl {
   private hanging = false;
 
   constructor(readonly programs: FakePrograms) {
-    this.folder = join(realpathSync(programs.root), "wsl");
-    mkdirSync(this.folder, { recursive: true });
-    this.executable = join(programs.bin, "wsl.exe");
+    // A folder of its own, so that several stand-ins can share one kit; wsl.exe is never looked up on
+    // the PATH, so it sits there too.
+    this.folder = mkdtempSync(join(realpathSync(programs.root), "wsl-"));
+    this.executable = join(this.folder, "wsl.exe");
     executable(this.executable, `#!/bin/sh\nexec /bin/sh ${shellQuote(WSL_SCRIPT)} ${shellQuote(this.executable)} "$@"\n`);
     this.save();
   }
