@@ -478,6 +478,26 @@ describe("WslCapture looks", () => {
     expect(made.every((record) => record.stopped)).toBe(true);
   });
 
+  it("signs out and clears the needs-auth note in no distribution the last look saw stopped, never failing", async () => {
+    stub.add(environment("Ubuntu", "ana", { claude: "/home/ana/.local/bin/claude" }));
+    const wsl = capture();
+    await wsl.refresh();
+    expect(wsl.claudeEnvironments()).toHaveLength(1);
+    stub.running = [];
+    await wsl.refresh();
+    stub.calls.length = 0;
+    await wsl.signOutAgents(() => ["https://mneva.example/api/mcp"]);
+    await wsl.forgetClaudeNeedsAuth();
+    expect(stub.calls).toEqual([]);
+    stub.running = ["Ubuntu"];
+    await wsl.refresh();
+    stub.calls.length = 0;
+    await expect(wsl.signOutAgents(() => {
+      throw new Error("unreadable");
+    })).resolves.toBeUndefined();
+    expect(stub.kinds()).toEqual(["Ubuntu:/home/ana/.local/bin/claude mcp logout plugin:mneva-capture:mneva"]);
+  });
+
   it("labels each agent's distributions for the window", async () => {
     stub.add(environment("Ubuntu", "ana", { claude: "/home/ana/.local/bin/claude" }));
     stub.add(environment("Debian", "bo", { codex: null }));
