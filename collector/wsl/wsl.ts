@@ -662,7 +662,10 @@ export class WslCapture {
       const key = wslEnvironmentKey(environment);
       if (state === undefined || state.consent.key !== key) {
         // Another user or agent folder gets a consent of its own; coming back finds the earlier times.
-        if (state !== undefined) await this.halt(name, state);
+        if (state !== undefined) {
+          await this.halt(name, state);
+          if (this.stopped) return;
+        }
         const saved = this.consents.get(key);
         const consent: WslConsent =
           saved !== undefined
@@ -689,6 +692,7 @@ export class WslCapture {
     const environment = state.environment!;
     const consent = state.consent;
 
+    if (this.stopped) return;
     flags = this.capturable(force, state);
     if (this.sharedRoot("claude-code", state)) state.claudeError = null;
     if (!flags.codex && !flags["claude-code"]) {
