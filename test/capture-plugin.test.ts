@@ -88,7 +88,17 @@ describe("events from the transcript", () => {
     rig.append(file, line.slice(20));
     await rig.hook("stop", rig.input(sessionId));
     expect(rig.conversation(sessionId).map((event) => (event.message.content[0] as unknown as { text: string }).text)).toContain("half written");
-    expect(state(sessionId).offsets[""]).toBe(fs.statSync(file).size);
+    expect(state(sessionId).offsets[file]).toBe(fs.statSync(file).size);
+  });
+
+  it("reads a transcript the session moved to from its start", async () => {
+    const sessionId = session();
+    rig.append(rig.transcript(sessionId), rows(sessionId, 4));
+    await rig.hook("stop", rig.input(sessionId));
+    const moved = path.join(rig.projects, "-home-ada-other", `${sessionId}.jsonl`);
+    rig.append(moved, rows(sessionId, 2, 10));
+    await rig.hook("stop", rig.input(sessionId, { transcript_path: moved }));
+    expect(rig.conversation(sessionId)).toHaveLength(6);
   });
 
   it("posts the rows of the agents the session started, with their agent ids", async () => {
@@ -203,7 +213,7 @@ describe("events from the transcript", () => {
     const runs = await Promise.all([1, 2, 3].map(() => rig.hook("post-tool-use", rig.input(sessionId))));
     for (const run of runs) expectClean(run);
     expect(rig.conversation(sessionId)).toHaveLength(10);
-    expect(state(sessionId).offsets[""]).toBe(fs.statSync(rig.transcript(sessionId)).size);
+    expect(state(sessionId).offsets[rig.transcript(sessionId)]).toBe(fs.statSync(rig.transcript(sessionId)).size);
   });
 });
 

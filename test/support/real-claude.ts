@@ -242,6 +242,7 @@ export class RealClaude {
     const home = join(root, "home");
     const work = join(home, "work");
     mkdirSync(work, { recursive: true, mode: 0o700 });
+    mkdirSync(join(root, "tmp"), { mode: 0o700 });
     const proxy = await RefusingProxy.start();
     const messages = await MessagesApi.start();
     return new RealClaude(root, home, work, proxy, messages);
@@ -262,7 +263,8 @@ export class RealClaude {
       USERPROFILE: this.home,
       PATH: [dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(delimiter),
       LANG: "C.UTF-8",
-      TMPDIR: tmpdir(),
+      // Its scratch files and sockets go with the kit's folder.
+      TMPDIR: join(this.root, "tmp"),
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
       DISABLE_AUTOUPDATER: "1",
       HTTPS_PROXY: this.proxy.url,

@@ -233,7 +233,8 @@ function linesFrom(file, offset) {
 async function postRows(collector, state, session) {
   let missedHere = 0;
   for (const file of transcripts(session.transcript, session.sessionId)) {
-    const key = file === session.transcript ? "" : path.basename(file);
+    // Kept per file: a session resumed from another transcript reads that one from its start.
+    const key = file;
     for (const { line, end } of linesFrom(file, state.offsets[key] ?? 0)) {
       const event =
         line.length === 0 || line.length > MAX_LINE
@@ -380,9 +381,9 @@ async function run(hook) {
     // and nothing settled, as after a 409.
     if (exists(path.join(home, "claude-disconnected"))) return "";
     const before = state.missed;
+    const offsets = JSON.stringify(state.offsets);
     const missedHere = await postRows(collector, state, { sessionId, transcript, project: cwd });
-    const saved = saveState(file, state, missedHere, false);
-    state.missed = saved.missed;
+    if (missedHere > 0 || JSON.stringify(state.offsets) !== offsets) state.missed = saveState(file, state, missedHere, false).missed;
     if (registered && state.missed !== before) register(home, registration());
     return "";
   } finally {

@@ -4,6 +4,7 @@
 //   installed       { enabled } once the plugin is installed (kept by the fake)
 //   disableOnInstall   install leaves the plugin turned off
 //   mcpStatus       "connected" | "needs-auth" | "pending" | "none" (no such server): what `mcp get` says
+//   claudeConfig    the configuration folder where `mcp get` notes a server that needs authentication
 //   answers         { "<first two arguments>": { stdout, stderr, exit, sleepMs, ignoreTerm, flood } }
 //                   replaces the answer to that command ("plugin list", "mcp get", ...)
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -59,7 +60,8 @@ if (key === "plugin list") {
       exit: 1,
     });
   }
-  s.installed ??= { enabled: !s.disableOnInstall };
+  // As Claude Code 2.1 does, installing a plugin that is turned off turns it on again.
+  s.installed = { enabled: !s.disableOnInstall };
   save();
   const message = `Successfully installed plugin: ${PLUGIN_ID} (scope: user)`;
   await answer({ stdout: JSON.stringify({ command: "install", outcome: "ok", plugin: PLUGIN_ID, pluginId: PLUGIN_ID, scope: "user", message }) + "\n" });
@@ -67,6 +69,11 @@ if (key === "plugin list") {
   if (s.installed) s.installed.enabled = key === "plugin enable";
   save();
   await answer({ stdout: `✔ Successfully ${key === "plugin enable" ? "enabled" : "disabled"} plugin: mneva-capture (scope: user)\n` });
+} else if (key === "mcp add") {
+  // A server of the person's own named mneva takes the plugin's server's place.
+  s.mcpStatus = "none";
+  save();
+  await answer({ stdout: `Added HTTP MCP server ${args.at(-2)} with URL: ${args.at(-1)} to user config\n` });
 } else if (key === "mcp get" || key === "mcp logout") {
   const name = args[2];
   const status = s.mcpStatus ?? "connected";
@@ -74,6 +81,16 @@ if (key === "plugin list") {
     await answer({ stderr: `No MCP server named "${name}". Configured servers: mneva\n`, exit: 1 });
   }
   if (key === "mcp logout") await answer({ stdout: `✔ Cleared sign-in for ${name}\n` });
+  if (status === "needs-auth" && s.claudeConfig) {
+    const file = join(s.claudeConfig, "mcp-needs-auth-cache.json");
+    let note = {};
+    try {
+      note = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      // A first note.
+    }
+    writeFileSync(file, JSON.stringify({ ...note, [name]: { timestamp: Date.now(), id: "fake" } }));
+  }
   const shown = { connected: "✔ Connected", "needs-auth": "! Needs authentication", pending: "⧗ Pending" }[status] ?? status;
   await answer({ stdout: `${name}:\n  Scope: Dynamic config (from command line)\n  Status: ${shown}\n  Type: http\n  URL: http://127.0.0.1:9/api/mcp\n` });
 } else {
