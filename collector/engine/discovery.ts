@@ -25,10 +25,6 @@ export const FIND_CACHE_MS = 5000;
 
 export type ProgramName = "claude" | "codex";
 
-function monotonic(): number {
-  return performance.now();
-}
-
 function background(work: Promise<unknown> | undefined): void {
   work?.catch(() => undefined);
 }
@@ -44,12 +40,12 @@ function folderExists(folder: string): boolean {
 /** The program's path along the search path, else the desktop app's copy; null when there is none. */
 export function find(engine: Engine, name: ProgramName, fresh = false): string | null {
   const held = engine.found.get(name);
-  const now = monotonic();
+  const now = engine.monotonic();
   if (!fresh && held !== undefined && now - held.at < FIND_CACHE_MS && now >= held.at) return held.path;
   const given = engine.options.searchPath;
   const folders = given ?? combinedSearchPath(engine.environment);
   const found = findExecutable(name, folders) ?? appCopy(engine, name);
-  engine.found.set(name, { path: found, at: monotonic() });
+  engine.found.set(name, { path: found, at: engine.monotonic() });
   return found;
 }
 

@@ -504,6 +504,11 @@ export class Engine {
     return this.options.hooksPlatform ?? process.platform;
   }
 
+  /** The monotonic clock in milliseconds, for the engine's spacings: a wall clock set back would hold them off. */
+  monotonic(): number {
+    return performance.now();
+  }
+
   /** "<mtimeMs>:<size>" of a file (links followed), or "" when it can't be examined. */
   stamp(file: string): string {
     try {

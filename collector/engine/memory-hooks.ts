@@ -27,10 +27,6 @@ export const MEMORY_SPACING_MS = 300_000;
 /** The wait before asking Codex again after a try it didn't answer. */
 export const APPROVAL_RETRY_MS = 300_000;
 
-function monotonic(): number {
-  return performance.now();
-}
-
 function folderExists(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -75,8 +71,8 @@ export function syncCodexHooks(engine: Engine): void {
       return;
     }
     const spacing = engine.options.memoryStatusMs ?? MEMORY_SPACING_MS;
-    if (engine.codexHooksIn || engine.memoryAsking !== null || monotonic() - engine.memoryAskedAt < spacing) return;
-    engine.memoryAskedAt = monotonic();
+    if (engine.codexHooksIn || engine.memoryAsking !== null || engine.monotonic() - engine.memoryAskedAt < spacing) return;
+    engine.memoryAskedAt = engine.monotonic();
     const signal = AbortSignal.any([engine.checks.signal, AbortSignal.timeout(MEMORY_STATUS_MS)]);
     const asking: Promise<void> = memory.status("codex", signal).then(
       (on) => {
@@ -156,7 +152,7 @@ export function keepCodexHooksApproved(engine: Engine): Promise<void> {
   const key = codexApprovalNow(engine, codex);
   if (key === engine.codexApprovalSeen) return Promise.resolve();
   const retry = engine.codexApprovalRetry;
-  if (retry !== null && retry.seen === key && monotonic() < retry.at) return Promise.resolve();
+  if (retry !== null && retry.seen === key && engine.monotonic() < retry.at) return Promise.resolve();
   const generation = engine.codexApprovalGeneration;
   engine.codexApproving = true;
   const windows = engine.hooksPlatform() === "win32";
@@ -167,7 +163,7 @@ export function keepCodexHooksApproved(engine: Engine): Promise<void> {
       if (generation !== engine.codexApprovalGeneration || engine.stopping) return;
       if (!result.ok && !result.answered) {
         // Codex didn't start, stopped or ran out of time: tried again later, without a row text.
-        engine.codexApprovalRetry = { seen: key, at: monotonic() + (engine.options.codexApprovalRetryMs ?? APPROVAL_RETRY_MS) };
+        engine.codexApprovalRetry = { seen: key, at: engine.monotonic() + (engine.options.codexApprovalRetryMs ?? APPROVAL_RETRY_MS) };
         return;
       }
       // A Codex that refused is not asked again until the key changes.
