@@ -187,6 +187,14 @@ describe("WSL capture in the whole collector", () => {
     ]);
     expect(readFileSync(ubuntu.path("home", "ana", ".mneva-collector", "windows-bridge.json"), "utf8")).toBe('{"version":1,"transport":"windows-transcript"}\n');
 
+    // Each agent's row names the distributions where it is captured.
+    const labelled = await first.stateWhere(
+      (state) => (state.agents.codex.detail ?? "").includes("WSL: Ubuntu (ana); Debian (bo).") && (state.agents.claude.detail ?? "").includes("WSL: Ubuntu (ana)."),
+      0,
+      15_000,
+    );
+    expect([labelled.agents.codex.status, labelled.agents.claude.status]).toEqual(["recording", "recording"]);
+
     const wanted = [linuxTranscript(ubuntu, "short"), linuxRollout(ubuntu), linuxRollout(debian)];
     const listed = await uploaded(first, wanted);
     for (const row of listed) expect(acceptedOf(row.session_id)).toBe(row.event_count);
