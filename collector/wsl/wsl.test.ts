@@ -61,6 +61,8 @@ class Stub {
   /** Claude Code's plugin list answers with the plugin on; otherwise it fails. */
   claudeWorks = true;
   probeHold: Promise<void> | null = null;
+  /** What the hook file scripts answer. */
+  hooksAnswer: CommandResult = failed();
   readonly calls: string[][] = [];
 
   add(e: WslEnvironment): void {
@@ -87,6 +89,7 @@ class Stub {
       return this.probeFails.has(distro) ? failed() : ok(probeAnswer(this.distros.get(distro)!));
     }
     if (args[6] === "mneva-bridge") return ok(`${args[8]}\n`.replace(/^[^/]/, "/$&"));
+    if (args[6] === "mneva-hooks") return this.hooksAnswer;
     if (args.includes("plugin")) return this.claudeWorks ? ok('[{"id":"mneva-capture@mneva-local","enabled":true}]') : failed("Claude Code broke");
     return failed();
   };
@@ -496,6 +499,25 @@ describe("WslCapture looks", () => {
       throw new Error("unreadable");
     })).resolves.toBeUndefined();
     expect(stub.kinds()).toEqual(["Ubuntu:/home/ana/.local/bin/claude mcp logout plugin:mneva-capture:mneva"]);
+  });
+
+  it.each([
+    ["__MNEVA_FILE__\n{}\n", 0, "{}\n"],
+    ["__MNEVA_FILE__\n", 0, ""],
+    ["__MNEVA_NO_FILE__\n", 0, null],
+    ["__MNEVA_NO_FOLDER__\n", 0, false],
+    ["__MNEVA_NO_FILE__\nmore", 0, undefined],
+    ["__MNEVA_NO_FOLDER__", 0, undefined],
+    ["banner\n__MNEVA_FILE__\n{}", 0, undefined],
+    ["__MNEVA_FILE__\n{}", 1, undefined],
+    ["__MNEVA_NO_FILE__\n", null, undefined],
+  ])("reads the hook script's answer %j (status %s) as %j", async (stdout, status, expected) => {
+    stub.add(environment("Ubuntu"));
+    const wsl = capture();
+    await wsl.refresh();
+    stub.hooksAnswer = { status, stdout, stderr: "" };
+    const [target] = wsl.codexHookTargets();
+    expect(await target!.read("/home/ana/.codex/hooks.json")).toBe(expected);
   });
 
   it("labels each agent's distributions for the window", async () => {
