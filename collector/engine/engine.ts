@@ -756,7 +756,6 @@ export class Engine {
     const wsl = this.wsl;
     this.wsl = null;
     await settle(callSafely(() => wsl?.stop()));
-    if ((wsl?.readersLeft ?? 0) > 0) this.threadsLeft = true;
     await settle(hooksStopped);
 
     const draining = [...this.draining];
@@ -786,6 +785,8 @@ export class Engine {
     }
     // Only writes the two grant files and may take up to 20 s: last, so it holds up nothing else.
     await settle(this.mcpRenewing);
+    // Looked at last, so that a reader thread slow to exit has had the rest of the stop to do so.
+    if ((wsl?.readersLeft ?? 0) > 0) this.threadsLeft = true;
   }
 
   // ---- Callbacks handed down ---------------------------------------------------------------
