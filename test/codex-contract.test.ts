@@ -3,10 +3,11 @@
 // config.toml is reported, the helper road on an empty Codex, and the browser road's add at an address
 // where nothing listens. Then the real Codex alone: the person's lines kept, and one `codex exec` that
 // runs the written helper and sends the header file's token to the MCP address.
+import { spawn as spawnChild } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import {
   codexLogoutIfOurs,
@@ -17,7 +18,7 @@ import {
   type AgentExecutor,
   type CodexServer,
 } from "../collector/agents/agents.js";
-import { codexAppServer, codexHelperHere, writeCodexServer, type AppServerLaunch } from "../collector/agents/codex-config.js";
+import { codexAppServer, codexHelperHere, writeCodexServer, type AppServerLaunch, type Spawner } from "../collector/agents/codex-config.js";
 import { writeHeaders } from "../collector/service/mcp-auth.js";
 import { FakeCodex } from "./support/fake-codex.js";
 import { MnevaService } from "./support/mneva-service.js";
@@ -28,8 +29,12 @@ interface Peer {
   program: string;
   execute: AgentExecutor;
   launch(): AppServerLaunch;
+  /** How its app servers are started. */
+  spawn: Spawner;
   breakConfig(): void;
-  remove(): void;
+  /** What Codex keeps of its configuration. */
+  config(): string;
+  remove(): Promise<void> | void;
 }
 
 const KEYRING_FAILURE = "Error: failed to delete OAuth credentials: failed to delete OAuth tokens from keyring\n";
@@ -44,7 +49,9 @@ const peers: [string, () => Peer][] = [
         program: fake.program,
         execute: runHere({}),
         launch: () => codexAppServer(fake.program)!,
+        spawn: spawnChild,
         breakConfig: () => fake.update({ brokenConfig: "config.toml:1:10: unclosed array, expected `]`" }),
+        config: () => JSON.stringify(fake.servers),
         remove: () => fake.remove(),
       };
     },
@@ -57,7 +64,9 @@ const peers: [string, () => Peer][] = [
         program: real.program,
         execute: real.execute,
         launch: () => real.launch(),
+        spawn: real.spawn,
         breakConfig: () => real.writeConfig("model = [\n"),
+        config: () => real.config(),
         remove: () => real.remove(),
       };
     },
@@ -73,6 +82,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+// The real Codex starts in well under a second, but the whole suite runs beside it.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   let peer: Peer;
   let url: string;
@@ -80,23 +92,48 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
   beforeAll(async () => {
     url = `http://127.0.0.1:${await closedPort()}/api/mcp`;
   });
-  afterEach(() => peer?.remove());
+  afterEach(async () => {
+    await peer?.remove();
+  });
 
   const mneva = (servers: CodexServer[] | null): CodexServer | undefined => servers?.find((server) => server.name === "mneva");
 
   it("lists nothing on an empty Codex, and the server with its helper after a write", async () => {
     peer = make();
     expect(await codexServers(peer.program, peer.execute)).toEqual([]);
-    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch() })).toEqual({ ok: true });
+    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn: peer.spawn })).toEqual({ ok: true });
     expect(await codexServers(peer.program, peer.execute)).toEqual([
       { name: "mneva", url, signedIn: true, oauth: false, enabled: true, helper: true, takesHelper: true },
     ]);
   });
 
+  it("leaves no process of the app server's group behind once the session is over", async () => {
+    peer = make();
+    const pids: number[] = [];
+    const spawn: Spawner = (file, args, options) => {
+      const child = peer.spawn(file, args, options);
+      if (child.pid !== undefined) pids.push(child.pid);
+      return child;
+    };
+    expect(await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn })).toEqual({ ok: true });
+    expect(pids).toHaveLength(1);
+    const groupGone = (): boolean => {
+      try {
+        process.kill(-pids[0]!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const until = Date.now() + 5000;
+    while (!groupGone() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupGone()).toBe(true);
+  });
+
   it("reports a broken config.toml in Codex's own words", async () => {
     peer = make();
     peer.breakConfig();
-    const result = await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch() });
+    const result = await writeCodexServer(peer.program, url, helper, {}, { launch: peer.launch(), spawn: peer.spawn });
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(/^Codex couldn't save Mneva's server: failed to load configuration: .*config\.toml:1:10: unclosed array/);
   });
@@ -110,11 +147,14 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
     expect(heard[0]).toMatch(/keyring/);
     expect(mneva(await codexServers(peer.program, peer.execute))).toMatchObject({ url, helper: true });
 
-    // Asked to forget again (an earlier sign-out failed), the file store lets it through.
+    // Asked to forget again (an earlier sign-out failed), the file store lets it through; the -c
+    // overrides of the sign-outs leave the configuration as it was.
+    const written = peer.config();
     const again = await connectCodexHelper(peer.program, url, { command: helper, launch: peer.launch() }, {}, { ...options, fileStoreFallback: true, forgetAgain: [url] });
     expect(again).toEqual({ ok: true });
     expect(heard[1]).toBeNull();
-    await codexLogoutIfOurs(peer.program, [url], {}, { execute: peer.execute, fileStoreFallback: true });
+    await codexLogoutIfOurs(peer.program, [url, `${url}/`], {}, { execute: peer.execute, fileStoreFallback: true });
+    expect(peer.config()).toBe(written);
   });
 
   it("adds the server on the browser road where nothing listens, and counts it settled", async () => {
@@ -126,14 +166,16 @@ describe.each(peers)("the Codex contract, with %s", (_name, make) => {
 
 describe("the real codex", () => {
   let real: RealCodex;
-  afterEach(() => real?.remove());
+  afterEach(async () => {
+    await real?.remove();
+  });
 
   it("keeps the person's lines and comments when the server is written", async () => {
     real = new RealCodex();
     const mine = '# my own settings\nmodel = "gpt-5" # the one I like\n\n[mcp_servers.docs]\ncommand = "docs-server"\nargs = ["--quiet"]\n';
     real.writeConfig(mine);
     const url = "http://127.0.0.1:9/api/mcp";
-    expect(await writeCodexServer(real.program, url, "cat '/x/mcp-headers.json'", {}, { launch: real.launch() })).toEqual({ ok: true });
+    expect(await writeCodexServer(real.program, url, "cat '/x/mcp-headers.json'", {}, { launch: real.launch(), spawn: real.spawn })).toEqual({ ok: true });
     const text = real.config();
     expect(text.startsWith(mine)).toBe(true);
     expect(text.slice(mine.length)).toContain(`[mcp_servers.mneva]\nurl = "${url}"\nhttp_headers_helper = "cat '/x/mcp-headers.json'"\n`);
@@ -162,7 +204,7 @@ describe("the real codex", () => {
       writeHeaders(collector, { Authorization: `Bearer ${grant.access_token}` });
       const helper = codexHelperHere(real.program, collector);
       if (!("command" in helper)) throw new Error(helper.refused);
-      expect(await writeCodexServer(real.program, service.mcpUrl, helper.command, {}, { launch: real.launch() })).toEqual({ ok: true });
+      expect(await writeCodexServer(real.program, service.mcpUrl, helper.command, {}, { launch: real.launch(), spawn: real.spawn })).toEqual({ ok: true });
 
       const work = join(real.root, "work");
       mkdirSync(work);

@@ -168,15 +168,15 @@ describe("with the fake codex", () => {
     });
 
     it("reports the wait for the person running out with the server saved as not approved", async () => {
-      start({ add: { signIn: false, delayMs: 10_000 } });
+      start({ servers: [{ name: "mneva", url: URL_, auth_status: "not_logged_in" }], login: { signIn: false, delayMs: 10_000 } });
       expect(await connectCodexTools(codex.program, URL_, {}, { timeoutMs: 400 })).toEqual({ ok: false, error: "Mneva's tools aren't approved in Codex yet." });
     });
 
     it("stops with the signal, and never touches a person's server", async () => {
       start({ add: { delayMs: 10_000 } });
       const controller = new AbortController();
-      setTimeout(() => controller.abort(), 300);
-      expect(await connectCodexTools(codex.program, URL_, {}, { signal: controller.signal })).toEqual({ ok: false, error: STOPPED });
+      const approving = (): void => void setTimeout(() => controller.abort(), 200);
+      expect(await connectCodexTools(codex.program, URL_, {}, { signal: controller.signal, approving })).toEqual({ ok: false, error: STOPPED });
       start({ servers: [{ name: "mneva", url: "https://other.example/mcp" }] });
       expect(await connectCodexTools(codex.program, URL_, {}, { approving: () => expect.fail("asked") })).toEqual({
         ok: false,

@@ -1,6 +1,6 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
-// capture plugin in Claude Code, and the service's MCP tools in Claude Code and Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, the
+// Claude Code capture plugin, and the service's MCP tools in Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type Dirent, type Stats } from "node:fs";
 import { homedir } from "node:os";
@@ -541,6 +541,11 @@ export function mcpConfig(url: string, headersHelper?: string): string {
   return `${JSON.stringify({ mcpServers: { [MCP_SERVER]: server } }, null, 2)}\n`;
 }
 
+/** The service's MCP endpoint for a service origin. */
+export function mnevaMcpUrl(mnevaUrl: string): string {
+  return new URL("/api/mcp", mnevaUrl).href;
+}
+
 /** The mirror, or its `plugin/` folder, is a link: pruning would delete files wherever it points. */
 export class MirrorIsLink extends Error {
   constructor(readonly folder: string) {
@@ -652,11 +657,6 @@ export function claudeLogout(
 
 // ---- Codex's tools: the service's MCP server in Codex's own configuration ----------------------------
 
-/** The service's MCP endpoint for a service origin, in standard URL form. */
-export function mnevaMcpUrl(mnevaUrl: string): string {
-  return new URL("/api/mcp", mnevaUrl).href;
-}
-
 export const CODEX_APPROVING = "Approve Mneva in your browser to use its tools in Codex.";
 export const CODEX_TOO_OLD =
   "This Codex is too old to take Mneva Zeriror's sign-in: update it, or use Connect Codex to approve Mneva in the browser.";
@@ -693,16 +693,10 @@ const OK: ConnectResult = { ok: true };
 const fail = (error: string): ConnectResult => ({ ok: false, error });
 const blockedResult = (error: string): ConnectResult => ({ ok: false, error, blocked: true });
 
-function serverName(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "";
-  return JSON.stringify(value);
-}
-
 function codexServer(entry: JsonObject): CodexServer {
   const transport = isObject(entry["transport"]) ? entry["transport"] : null;
   return {
-    name: serverName(entry["name"]),
+    name: textForm(entry["name"]),
     url: transport !== null && typeof transport["url"] === "string" ? transport["url"] : null,
     signedIn: entry["auth_status"] !== "not_logged_in",
     oauth: entry["auth_status"] === "o_auth",

@@ -235,6 +235,28 @@ describe("ending a session's process", () => {
     expect(gone.ended).toBe(true);
   });
 
+  it("ends the group of a leader that exits in its grace only while a member of it is left", () => {
+    const timers = new ManualTimers();
+    let members = 1;
+    const signals: (NodeJS.Signals | 0)[] = [];
+    const group = (_pid: number, signal: NodeJS.Signals | 0): void => {
+      if (members === 0) throw new Error("ESRCH");
+      signals.push(signal);
+    };
+    const lingering = new Child();
+    close(lingering, launch(false), { platform: "linux", timers, signalGroup: group });
+    lingering.exitCode = 0;
+    lingering.emit("exit");
+    timers.advance(2000);
+    expect(signals).toEqual([0, "SIGKILL"]);
+    members = 0;
+    const clean = new Child();
+    close(clean, launch(false), { platform: "linux", timers, signalGroup: group });
+    clean.exitCode = 0;
+    clean.emit("exit");
+    expect(timers.pending).toBe(0);
+  });
+
   it("still ends the group of a leader that exited leaving a member behind", () => {
     const timers = new ManualTimers();
     const signals: (NodeJS.Signals | 0)[] = [];
@@ -378,8 +400,8 @@ describe("sessions with the fake app server", () => {
     expect(end).toEqual({ kind: "exit", because: ": bad answer" });
   });
 
-  it("ends the npm-shim-like app server together with the child it keeps", async () => {
-    codex = new FakeCodex({ appServer: { keepChild: true } });
+  it.each([{ keepChild: true }, { leaveChild: true }])("ends the npm-shim-like app server together with the child it starts: %o", async (appServer) => {
+    codex = new FakeCodex({ appServer });
     expect(await write()).toEqual({ ok: true });
     const pid = codex.appServerPid()!;
     await until(() => codex.childPid() !== undefined);

@@ -364,8 +364,12 @@ export function close(child: ClosingChild, launch: AppServerLaunch, options: Clo
     }
   }, EXIT_GRACE_MS);
   (handle as { unref?: () => void } | null)?.unref?.();
-  // A leader that had exited already leaves only its group to wait for.
-  if (!exited) child.once("exit", () => timers.clearTimeout(handle));
+  // A leader that exits in its grace may leave a member of its group holding our pipes.
+  if (!exited) {
+    child.once("exit", () => {
+      if (platform === "win32" || !groupAlive(group, pid)) timers.clearTimeout(handle);
+    });
+  }
 }
 
 /** Whether a process of the group still runs (the leader may have left a child holding our pipes). */

@@ -52,6 +52,8 @@ export interface FakeAppServer {
   refuseInitialize?: { message?: string; stderr?: string };
   /** Starts a child that ignores SIGTERM (its pid in codex-child.pid) and waits for it, as npm's shim does. */
   keepChild?: boolean;
+  /** The same child, but the app server itself exits when its input closes, leaving the child behind. */
+  leaveChild?: boolean;
   /** The answer to `config/value/write`, in place of saving. */
   write?: { result?: unknown; error?: unknown };
   /** Printed on its error output at start. */

@@ -2,12 +2,12 @@
 // CODEX_HOME in fresh folders inside the project's git-ignored .test-homes (Codex skips part of its
 // set-up below the system temporary folder), and an explicit environment: PATH, HOME, CODEX_HOME and a
 // dummy key, with no proxy or backtrace variable of the test run reaching it.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn as spawnChild, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { AppServerLaunch } from "../../collector/agents/codex-config.js";
+import type { AppServerLaunch, Spawner } from "../../collector/agents/codex-config.js";
 import type { AgentExecutor, CommandResult } from "../../collector/agents/runner.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -18,6 +18,7 @@ export const REAL_CODEX = join(ROOT, "node_modules", ".bin", "codex");
 export const TEST_HOMES = join(ROOT, ".test-homes");
 /** What Codex reads as its model provider's key. */
 export const DUMMY_KEY_VARIABLE = "MNEVA_TEST_MODEL_KEY";
+const STALE_MS = 60 * 60 * 1000;
 
 export class RealCodex {
   readonly program = REAL_CODEX;
@@ -29,6 +30,7 @@ export class RealCodex {
 
   constructor() {
     mkdirSync(TEST_HOMES, { recursive: true, mode: 0o700 });
+    sweepStaleHomes();
     this.root = mkdtempSync(join(TEST_HOMES, "codex-"));
     this.home = join(this.root, "home");
     this.codexHome = join(this.root, "codex");
@@ -65,6 +67,18 @@ export class RealCodex {
     return { file: this.program, args: ["app-server"], env: { ...this.env } };
   }
 
+  private readonly started: ChildProcess[] = [];
+
+  /**
+   * Starts an app server and keeps it in mind, so that `remove` waits for its exit: Codex still sets
+   * up folders in its home just after answering, and would bring a removed home back.
+   */
+  readonly spawn: Spawner = (file, args, options) => {
+    const child = spawnChild(file, args, options);
+    this.started.push(child);
+    return child;
+  };
+
   /** A Codex-family executor running this Codex with exactly this environment. */
   readonly execute: AgentExecutor = (program, args, options) => runWith(program, args, this.env, options);
 
@@ -73,10 +87,50 @@ export class RealCodex {
     return runWith(this.program, args, this.env, { timeoutMs });
   }
 
-  /** Removes the homes; an app server that was just told to stop may still be writing its databases there. */
-  remove(): void {
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  /**
+   * Removes the homes. An app server that was just told to stop may still be closing its databases
+   * there (for at most its 2 s of grace), and a file it creates behind a removal defeats rmSync's own
+   * retries, which only retry the last folder: so the whole removal is tried again.
+   */
+  async remove(): Promise<void> {
+    await Promise.all(this.started.map((child) => exited(child, 5000)));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(this.root, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
+}
+
+/**
+ * Removes homes left from earlier runs: an app server that was still shutting down can recreate a
+ * folder just after its removal. Only old ones go, since other test files use theirs at the same time.
+ */
+function sweepStaleHomes(): void {
+  const before = Date.now() - STALE_MS;
+  for (const name of readdirSync(TEST_HOMES)) {
+    const folder = join(TEST_HOMES, name);
+    try {
+      if (statSync(folder).mtimeMs < before) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // someone else's sweep, or gone already
+    }
+  }
+}
+
+function exited(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Runs a program with exactly `env`; standard input closed, the time-out ending its whole group. */
@@ -87,7 +141,7 @@ export function runWith(
   options: { timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const child = spawnChild(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let stdout = "";
     let stderr = "";
     let ended = false;

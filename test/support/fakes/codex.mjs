@@ -223,7 +223,7 @@ function appServer(state) {
   const line = (message) => `${JSON.stringify(message)}${behaviour.crlf ? "\r\n" : "\n"}`;
   if (behaviour.stderr) process.stderr.write(behaviour.stderr);
   if (behaviour.banner) write("Codex app server 0.177.3 (fake)\n");
-  if (behaviour.keepChild) {
+  if (behaviour.keepChild || behaviour.leaveChild) {
     const child = spawn(process.execPath, ["-e", STUBBORN_CHILD], { stdio: "inherit" });
     log({ child: child.pid });
   }
