@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { approveCodexHooks } from "../collector/agents/codex-hooks-approval.js";
 import { hasInlineHooks, installCodexHooks, removeCodexHooks } from "../collector/agents/codex-hooks.js";
 import { hookOutput, HOOK_NOTE, startHookRoute, type HookRoute } from "./support/hook-route.js";
-import { DUMMY_KEY_VARIABLE, RealCodex } from "./support/real-codex.js";
+import { DUMMY_KEY_VARIABLE, NO_PLUGIN_SYNC, RealCodex } from "./support/real-codex.js";
 import { ResponsesApi } from "./support/responses-api.js";
 
 const PERSON = { type: "command", command: "echo the-persons-own-hook", timeout: 5 };
@@ -40,13 +40,13 @@ beforeEach(() => {
   project = path.join(codex.root, "project");
   fs.mkdirSync(home, { mode: 0o700 });
   fs.mkdirSync(project);
-  codex.writeConfig(api.providerConfig(DUMMY_KEY_VARIABLE));
+  codex.writeConfig(api.providerConfig(DUMMY_KEY_VARIABLE) + NO_PLUGIN_SYNC);
   route.inputs.length = 0;
   api.requests.length = 0;
 });
 
-afterEach(() => {
-  codex.remove();
+afterEach(async () => {
+  await codex.remove();
 });
 
 const hooksFile = (): string => path.join(codex.codexHome, "hooks.json");

@@ -16,6 +16,11 @@ const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const REAL_CODEX = join(ROOT, "node_modules", ".bin", "codex");
 /** Where the real agents' homes go: inside the project, outside the system temporary folder. */
 export const TEST_HOMES = join(ROOT, ".test-homes");
+/**
+ * config.toml lines that keep Codex from syncing its plugin marketplace: offline that is only a git
+ * clone that fails, but it runs in the background and writes into CODEX_HOME after a session ends.
+ */
+export const NO_PLUGIN_SYNC = "\n[features]\nplugins = false\n";
 /** What Codex reads as its model provider's key. */
 export const DUMMY_KEY_VARIABLE = "MNEVA_TEST_MODEL_KEY";
 const STALE_MS = 60 * 60 * 1000;
