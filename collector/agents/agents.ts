@@ -260,7 +260,10 @@ export function codexPackageFolders(listing: string): string[] {
 }
 
 /** Where Windows' own programs are asked for: reg.exe by its System32 path, never one found by name. */
-export type PackageHost = Pick<Host, "paths" | "system32">;
+export type PackageHost = Pick<Host, "paths" | "system32"> & {
+  /** How long the synchronous query may block; tests on a loaded machine give reg.exe longer. */
+  waitMs?: number;
+};
 
 function regProgram(env: NodeJS.ProcessEnv, host: PackageHost): string {
   const paths = host.paths ?? pathRules("win32");
@@ -275,7 +278,7 @@ export function codexPackages(platform: NodeJS.Platform = process.platform, env:
   if (platform !== "win32") return [];
   try {
     const result = spawnSync(regProgram(env, host), REG_ARGS, {
-      timeout: PACKAGES_WAIT_MS,
+      timeout: host.waitMs ?? PACKAGES_WAIT_MS,
       killSignal: "SIGKILL",
       maxBuffer: LISTING_CAP,
       stdio: ["ignore", "pipe", "ignore"],

@@ -37,7 +37,8 @@ import { MemoryClient, type MemorySource } from "../service/memory.js";
 import { captureKey, CaptureRevocations } from "../service/revocations.js";
 import { DEFAULT_MNEVA_URL, type SignInApproval, type SignInTiming } from "../service/signin.js";
 import { destinationOf, validateConfig, type UploadConfig } from "../service/upload.js";
-import { isMissing, readJson, writeAtomic } from "../store/files.js";
+import { isMissing, readJson, resolvePath, writeAtomic } from "../store/files.js";
+import { compactJson } from "../store/json.js";
 import { SOURCES, Store } from "../store/store.js";
 import { TitleCache } from "../store/titles.js";
 import { errorMessage, isObject } from "../store/values.js";
@@ -271,7 +272,9 @@ export function engineOptions(config: unknown): EngineOptions {
 export function packageVersion(): string {
   const manifest = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "package.json");
   try {
-    const value = readJson(manifest);
+    // The manifest may be reached through a link (a linked checkout, say), which the small-file
+    // reader refuses: the resolved path names the file itself.
+    const value = readJson(resolvePath(manifest));
     if (isObject(value) && typeof value["version"] === "string") return value["version"];
   } catch {
     // unreadable or not JSON: no version

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { temporaryPath } from "../store/files.js";
+import { SMALL_FILE_LIMIT, temporaryPath } from "../store/files.js";
 import { COLLECTOR_URL, CONNECTION_FILE, ensureConnection, InvalidConnection, NODE_RUNTIME_FILE, recordNodeRuntime } from "./connection.js";
 
 const posix = process.platform !== "win32";
@@ -114,6 +114,15 @@ describe("ensureConnection", () => {
     fs.mkdirSync(home, { recursive: true });
     execFileSync("mkfifo", [file]);
     expect(() => ensureConnection(home)).toThrow(new InvalidConnection(file));
+  });
+
+  it("refuses a file over 1 MiB without reading it, however well-formed", () => {
+    fs.mkdirSync(home, { recursive: true });
+    const padded = JSON.stringify({ url: COLLECTOR_URL, token: "x".repeat(43), pad: " ".repeat(SMALL_FILE_LIMIT) });
+    fs.writeFileSync(file, padded, { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    expect(() => ensureConnection(home)).toThrow(new InvalidConnection(file));
+    if (posix) expect(modeOf(file)).toBe(0o644);
   });
 
   it("raises the file system's error when the folder can't be made", () => {

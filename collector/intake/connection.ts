@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import { isMissing, temporaryPath, writeAtomic } from "../store/files.js";
+import { isMissing, readSmallFile, RefusedFile, SMALL_FILE_LIMIT, temporaryPath, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { get, isObject } from "../store/values.js";
 
@@ -41,14 +41,12 @@ function secureToken(): string {
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-// A FIFO swapped in after the type check must not block the read.
-const NON_BLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 /**
  * Makes sure the collector's home folder and its connection file exist and gives the file's address
  * and token. The folder is created (with its parents) and set to mode 0700; the file is created only
  * when missing, with mode 0600 and a new token, and set to 0600 on every start. Fails with the file
- * system's error, or with `InvalidConnection` for a file that is not a regular file, not JSON, or
+ * system's error, or with `InvalidConnection` for a file that is not a regular file, larger than 1 MiB, not JSON, or
  * not an object with the loopback address and a token text of at least 32 UTF-16 code units.
  */
 export function ensureConnection(home: string, options: ConnectionOptions = {}): CollectorConnection {
@@ -108,26 +106,15 @@ function create(file: string, text: string): void {
 }
 
 function read(file: string): CollectorConnection {
-  // Only a regular file is opened, chmodded or read: a link could point the mode change and the
-  // read at any file of the user's, and a FIFO would block the start.
-  const seen = fs.lstatSync(file);
-  if (!seen.isFile()) throw new InvalidConnection(file);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
-  } catch (error) {
-    // A link planted between the check and the open.
-    if ((error as { code?: unknown } | null)?.code === "ELOOP") throw new InvalidConnection(file);
-    throw error;
-  }
+  // Only a regular file is opened, chmodded or read, and only up to the small files' bound: a link
+  // could point the mode change and the read at any file of the user's, a FIFO would block the
+  // start, and a huge file would be read whole before it is refused.
   let text: string;
   try {
-    const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || opened.ino !== seen.ino || opened.dev !== seen.dev) throw new InvalidConnection(file);
-    fs.fchmodSync(fd, 0o600);
-    text = fs.readFileSync(fd, "utf8");
-  } finally {
-    fs.closeSync(fd);
+    text = readSmallFile(file, SMALL_FILE_LIMIT, (fd) => fs.fchmodSync(fd, 0o600)).toString("utf8");
+  } catch (error) {
+    if (error instanceof RefusedFile) throw new InvalidConnection(file);
+    throw error;
   }
   let value: unknown;
   try {

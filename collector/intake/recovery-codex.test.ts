@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -693,15 +693,23 @@ describe("reading rollouts", () => {
     expect(stored(written.id)).toHaveLength(2);
   });
 
-  it("refuses a line longer than 64 MiB", () => {
+  it("holds the page at a line longer than 64 MiB until a whole line follows, then passes over it", () => {
     consent(day(2025, 3, 12, 8));
-    const written = rollout(day(2025, 3, 12, 9), []);
+    const written = rollout(day(2025, 3, 12, 9), [messageRow("user", "one")]);
     const offset = readFileSync(written.path).length;
     appendFileSync(written.path, Buffer.alloc(CODEX_MAX_LINE + 1, 0x20));
     const recovery = reader();
     recovery.once();
-    expect(rowOf(written.id).error).toBe(`Transcript line exceeds 64 MiB at byte ${offset}`);
-    expect(rowOf(written.id).offset).toBe(0);
+    const error = `Transcript line exceeds 64 MiB at byte ${offset}`;
+    expect(rowOf(written.id)).toMatchObject({ error, offset });
+    expect(stored(written.id)).toHaveLength(1);
+    appendFileSync(written.path, "\n" + JSON.stringify(messageRow("assistant", "two")) + "\n");
+    recovery.once();
+    expect(rowOf(written.id).error).toBe(error);
+    expect(missed(written.id)).toBe(1);
+    recovery.once();
+    expect(stored(written.id)).toHaveLength(2);
+    expect(rowOf(written.id).offset).toBe(statSync(written.path).size);
   });
 
   it("skips and counts a row that can't be translated, once whole rows follow it", () => {

@@ -302,6 +302,14 @@ describe("readLine", () => {
     expect(readLine(fd, 0, 200_000).length).toBe(200_000);
     expect(readLine(fd, 300_001, 1_000_000).toString()).toBe("next\n");
   });
+
+  it("reports progress after each piece it reads", () => {
+    // 64 KiB, 128 KiB and 256 KiB pieces reach past the 300,000 bytes of the line.
+    const fd = openWith(`${"x".repeat(300_000)}\n`);
+    let pieces = 0;
+    readLine(fd, 0, 1_000_000, () => (pieces += 1));
+    expect(pieces).toBe(3);
+  });
 });
 
 // ---- Registrations ----------------------------------------------------------------------------------
@@ -432,6 +440,24 @@ describe("registration discovery", () => {
     expect(store.transcripts()).toEqual([]);
   });
 
+  it.skipIf(!POSIX)("refuses a linked registration without reading what it points at, and settles it", () => {
+    writeFileSync(transcriptFile(), "");
+    const elsewhere = join(folders.home, "elsewhere");
+    mkdirSync(elsewhere);
+    const valid = writeRegistration(elsewhere, { session_id: SESSION, transcript_path: transcriptFile(), project: "/p" });
+    symlinkSync(valid, join(folders.directory, `session-${SESSION}.json`));
+    // A link to a file that is no registration at all, such as /etc/passwd, would be read at every pass.
+    const text = join(elsewhere, "passwd");
+    writeFileSync(text, "root:x:0:0:root:/root:/bin/sh\n");
+    symlinkSync(text, join(folders.directory, "session-other.json"));
+    const recovery = reader();
+    recovery.once();
+    expect(recovery.error).toBe(REGISTRATION_PROBLEM);
+    expect(store.transcripts()).toEqual([]);
+    recovery.once();
+    expect(recovery.error).toBeNull();
+  });
+
   it("maps the transcript path through claudePath, whose failure refuses the registration", () => {
     writeFileSync(transcriptFile(), "");
     writeRegistration(folders.directory, { session_id: SESSION, transcript_path: `/home/ada/.claude/projects/-home-ada-project/${SESSION}.jsonl`, project: "/p" });
@@ -534,7 +560,7 @@ describe("reading a transcript", () => {
     expect(stored()).toHaveLength(3);
   });
 
-  it("accepts a line of exactly 4 MiB and refuses one byte more, keeping the page and writing its error once", () => {
+  it("accepts a line of exactly 4 MiB; one byte more holds the page at it until a whole line follows, then is passed over", () => {
     const exact = (length: number, uuid: string): string => {
       const shell = JSON.stringify(userRow("", { uuid, sessionId: SESSION }));
       const text = "y".repeat(length - Buffer.byteLength(shell) - 1);
@@ -548,15 +574,47 @@ describe("reading a transcript", () => {
     recovery.once();
     expect(stored()).toHaveLength(2);
 
+    // The oversized line is still the last one: the line before it is stored, the checkpoint waits
+    // at its start and its error is written once.
     const at = statSync(file).size;
-    appendFileSync(file, jsonl([userRow("before", { sessionId: SESSION })]) + exact(MAX_LINE + 1, "u-over") + jsonl([userRow("after", { sessionId: SESSION })]));
+    const before = jsonl([userRow("before", { sessionId: SESSION })]);
+    appendFileSync(file, before + exact(MAX_LINE + 1, "u-over"));
+    const line = at + Buffer.byteLength(before);
+    const error = `Transcript line exceeds 4 MiB at byte ${line}`;
     const writes = countWrites();
     for (let pass = 0; pass < 3; pass++) recovery.once();
-    const line = at + Buffer.byteLength(jsonl([userRow("before", { sessionId: SESSION })]));
-    expect(rowOf().error).toBe(`Transcript line exceeds 4 MiB at byte ${line}`);
-    expect(rowOf().offset).toBe(at);
+    expect(stored().map((event) => event.event_id)).toEqual([expect.any(String), "u-exact", expect.any(String)]);
+    expect(rowOf()).toMatchObject({ offset: line, error, mtime: null });
+    expect(writes.errors()).toBe(1);
+    expect(missed()).toBe(0);
+
+    // Once a whole line follows, the oversized one is skipped and counted, and the session reads on.
+    appendFileSync(file, jsonl([userRow("after", { sessionId: SESSION })]) + jsonl([userRow("later", { sessionId: SESSION })]));
+    recovery.once();
+    expect(rowOf().error).toBe(error);
+    expect(missed()).toBe(1);
+    recovery.once();
+    expect(stored().map((event) => event.event_id).slice(3)).toHaveLength(2);
+    expect(rowOf().offset).toBe(statSync(file).size);
+    expect(missed()).toBe(1);
+    // Behind the checkpoint, the error holds nothing back: the unchanged file is not read again.
+    const written = writes.all();
+    recovery.once();
+    expect(writes.all()).toBe(written);
+  });
+
+  it("passes over an oversized line that follows a bad one, however long, without holding it", () => {
+    const huge = JSON.stringify(userRow("z".repeat(3 * MAX_LINE), { uuid: "u-huge", sessionId: SESSION })) + "\n";
+    const head = jsonl([userRow("one", { sessionId: SESSION })]);
+    const file = session(head + "garbage\n" + huge + jsonl([userRow("two", { sessionId: SESSION })]));
+    const recovery = reader();
+    recovery.once();
+    expect(rowOf().error).toBe(`Transcript line exceeds 4 MiB at byte ${Buffer.byteLength(head) + "garbage\n".length}`);
+    expect(missed()).toBe(2);
+    recovery.once();
     expect(stored()).toHaveLength(2);
-    expect(writes.all()).toBe(1);
+    expect(rowOf().offset).toBe(statSync(file).size);
+    expect(missed()).toBe(2);
   });
 
   it("reads a replaced transcript from its start, keeping every event once", () => {

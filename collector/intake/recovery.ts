@@ -78,6 +78,7 @@ const CODEX = "codex";
 // Opening a FIFO or a terminal for reading can wait for a writer; without blocking, the open returns
 // at once and the descriptor's own status then refuses it. Windows has no such flag.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** A transcript's read failure; its message is the transcript error recorded on the file's row. */
 export class TranscriptError extends Error {
@@ -120,7 +121,7 @@ export interface RecoveryOptions {
   nativeRoots?: { codexHome?: string; claudeProjects?: string };
   /** Called after a file's read stored at least one new event. */
   saved?: () => void;
-  /** Called after each folder listing, registration file, rollout candidate and transcript file. */
+  /** Called after each folder listing, registration file, rollout candidate, transcript file and piece of a line read. */
   progress?: () => void;
   /** The user's home folder, for the default folders; the system's when absent. */
   homeDir?: string;
@@ -189,12 +190,14 @@ function tooLongAt(source: string, offset: number): string {
   return `Transcript line exceeds ${source === CODEX ? "64" : "4"} MiB at byte ${offset}`;
 }
 
+// The errors of one line, unreadable or too long, and the byte they name.
+const LINE_ERROR = /^(?:Invalid transcript record|Transcript line exceeds (?:4|64) MiB) at byte (\d+)$/;
+
 // An error left by a bad line that a read skipped: it names a line behind the checkpoint, so it
 // holds nothing back, and the file needs no read until it changes.
 function skippedBehind(row: TranscriptRow): boolean {
-  if (row.error === null || !row.error.startsWith(INVALID_RECORD)) return false;
-  const at = row.error.slice(INVALID_RECORD.length);
-  return /^\d+$/.test(at) && Number(at) < row.offset;
+  const at = row.error === null ? null : LINE_ERROR.exec(row.error);
+  return at !== null && Number(at[1]) < row.offset;
 }
 
 function blockingError(row: TranscriptRow): boolean {
@@ -204,9 +207,10 @@ function blockingError(row: TranscriptRow): boolean {
 /**
  * The bytes of one line: from `position` up to and including the first line feed, or up to the end
  * of the file, or `limit` bytes, whichever comes first. Reads pieces of 64 KiB, each further piece
- * twice the last up to 4 MiB, never more than what is left of `limit`.
+ * twice the last up to 4 MiB, never more than what is left of `limit`; `progress` follows each piece,
+ * since one long line over a slow share can take longer than a watchdog allows a silent reader.
  */
-export function readLine(file: number, position: number, limit: number): Buffer {
+export function readLine(file: number, position: number, limit: number, progress?: () => void): Buffer {
   const pieces: Buffer[] = [];
   let total = 0;
   let ask = FIRST_PIECE;
@@ -214,6 +218,7 @@ export function readLine(file: number, position: number, limit: number): Buffer 
     const want = Math.min(ask, limit - total);
     const piece = Buffer.allocUnsafe(want);
     const got = fs.readSync(file, piece, 0, want, position + total);
+    progress?.();
     if (got === 0) break;
     const feed = piece.subarray(0, got).indexOf(0x0a);
     const take = feed >= 0 ? feed + 1 : got;
@@ -224,6 +229,24 @@ export function readLine(file: number, position: number, limit: number): Buffer 
   }
   if (pieces.length === 1) return pieces[0]!;
   return Buffer.concat(pieces, total);
+}
+
+/**
+ * The offset just past the first line feed at or after `position` and before `size`, or none. Reads
+ * in pieces of 4 MiB into one buffer and keeps none of them: a line too long to take is passed over
+ * without being held.
+ */
+export function lineEnd(file: number, position: number, size: number): number | undefined {
+  const piece = Buffer.allocUnsafe(Math.min(MAX_PIECE, Math.max(0, size - position)));
+  let at = position;
+  while (at < size) {
+    const got = fs.readSync(file, piece, 0, Math.min(piece.length, size - at), at);
+    if (got === 0) return undefined;
+    const feed = piece.subarray(0, got).indexOf(0x0a);
+    if (feed >= 0) return at + feed + 1;
+    at += got;
+  }
+  return undefined;
 }
 
 /**
@@ -302,13 +325,21 @@ function claudeCutoff(options: RecoveryOptions): bigint | null | undefined {
 }
 
 // Opens a file for reading once its status shows a regular file, and checks the open file again, so
-// that a FIFO or a device never reaches a read that could wait for ever.
-function openRegular(file: string, refusal: () => Error): { fd: number; status: fs.BigIntStats } {
-  if (!fs.statSync(file, { bigint: true }).isFile()) throw refusal();
-  const fd = fs.openSync(file, READ_FLAGS);
+// that a FIFO or a device never reaches a read that could wait for ever. Given the file's own status
+// (taken without following links), a link is not followed either, and the open file must be that one.
+function openRegular(file: string, refusal: () => Error, seen?: fs.BigIntStats): { fd: number; status: fs.BigIntStats } {
+  if (!(seen ?? fs.statSync(file, { bigint: true })).isFile()) throw refusal();
+  let fd: number;
+  try {
+    fd = fs.openSync(file, seen === undefined ? READ_FLAGS : READ_FLAGS | NO_FOLLOW);
+  } catch (error) {
+    // A link planted after the look.
+    if ((error as { code?: unknown } | null)?.code === "ELOOP") throw refusal();
+    throw error;
+  }
   try {
     const status = fs.fstatSync(fd, { bigint: true });
-    if (!status.isFile()) throw refusal();
+    if (!status.isFile() || (seen !== undefined && (status.ino !== seen.ino || status.dev !== seen.dev))) throw refusal();
     return { fd, status };
   } catch (error) {
     fs.closeSync(fd);
@@ -513,6 +544,8 @@ export class Recovery {
     }
   }
 
+  private readonly pieceRead = (): void => this.notify(this.progressCallback);
+
   private notify(callback: () => void): void {
     try {
       callback();
@@ -573,16 +606,17 @@ export class Recovery {
   }
 
   private readRegistration(file: string): void {
-    const before = fs.statSync(file, { bigint: true });
+    // Links are not followed: a registration linked to /etc/passwd would be read at every pass.
+    const before = fs.lstatSync(file, { bigint: true });
     if (this.registrationsSeen.get(file) === signatureOf(before)) return;
     if (!before.isFile()) {
-      // A special file is settled like a refused one: it is not looked at again until it changes.
+      // A link or a special file is settled like a refused one: it is not looked at again until it changes.
       this.registrationsSeen.set(file, signatureOf(before));
       throw new InvalidEvent(NOT_REGULAR_REGISTRATION);
     }
     // Too large: not settled, so it is reported at every pass.
     if (before.size > BigInt(REGISTRATION_LIMIT)) throw new InvalidEvent(OVERSIZED_REGISTRATION);
-    const { fd, status } = openRegular(file, () => new InvalidEvent(NOT_REGULAR_REGISTRATION));
+    const { fd, status } = openRegular(file, () => new InvalidEvent(NOT_REGULAR_REGISTRATION), before);
     let bytes: Buffer;
     try {
       // One byte past the limit tells a file that grew since its status was taken.
@@ -769,7 +803,7 @@ export class Recovery {
     const { fd } = openRegular(rollout, () => new InvalidEvent(NOT_REGULAR_ROLLOUT));
     let bytes: Buffer;
     try {
-      bytes = readLine(fd, 0, MAX_LINE + 1);
+      bytes = readLine(fd, 0, MAX_LINE + 1, this.pieceRead);
     } finally {
       fs.closeSync(fd);
     }
@@ -868,7 +902,7 @@ export class Recovery {
     const start = row.inode !== inode || size < row.size ? 0 : row.offset;
     const limit = row.source === CODEX ? CODEX_MAX_LINE : MAX_LINE;
     const lineAt = (position: number): Buffer =>
-      position >= size ? Buffer.alloc(0) : readLine(fd, position, Math.min(limit + 1, size - position));
+      position >= size ? Buffer.alloc(0) : readLine(fd, position, Math.min(limit + 1, size - position), this.pieceRead);
 
     const events: CaptureEvent[] = [];
     let offset = start;
@@ -884,25 +918,38 @@ export class Recovery {
       const bytes = ahead ?? lineAt(offset);
       ahead = undefined;
       reached = offset + bytes.length;
-      if (bytes.length > limit) throw new TranscriptError(tooLongAt(row.source, offset));
-      // A last line still being written is left for a later read.
-      if (!endsWithFeed(bytes)) break;
-      let found: CaptureEvent[];
-      try {
-        found = this.lineEvents(row, bytes, offset);
-      } catch (error) {
-        if (!(error instanceof TranscriptError)) throw error;
-        left = error.message;
-        const next = lineAt(offset + bytes.length);
-        if (this.skippable(row, offset, next, limit)) {
+      // The whole line's length, none while its line feed has not been written.
+      let length: number | undefined = bytes.length;
+      let bad: TranscriptError | undefined;
+      let found: CaptureEvent[] = [];
+      if (bytes.length > limit) {
+        // A line too long to take (one huge tool output) is a bad line like an unreadable one.
+        bad = new TranscriptError(tooLongAt(row.source, offset));
+        const end = endsWithFeed(bytes) ? offset + bytes.length : lineEnd(fd, offset + bytes.length, size);
+        length = end === undefined ? undefined : end - offset;
+      } else if (!endsWithFeed(bytes)) {
+        // A last line still being written is left for a later read.
+        break;
+      } else {
+        try {
+          found = this.lineEvents(row, bytes, offset);
+        } catch (error) {
+          if (!(error instanceof TranscriptError)) throw error;
+          bad = error;
+        }
+      }
+      if (bad !== undefined) {
+        left = bad.message;
+        const next = length === undefined ? undefined : lineAt(offset + length);
+        if (next !== undefined && this.skippable(row, offset, next, offset + length!, fd, size, limit)) {
           skipped += 1;
-          offset += bytes.length;
+          offset += length!;
           ahead = next;
           if (offset - start >= MAX_LINE) break;
           continue;
         }
         // Not yet skippable: the lines before it are stored and it waits at the checkpoint.
-        if (offset === start) throw error;
+        if (offset === start) throw bad;
         held = true;
         break;
       }
@@ -923,9 +970,11 @@ export class Recovery {
   // went on appending): it is skipped and counted as missed, so that the rest of the session is still
   // recovered. Until a whole line follows, it may still be the last line of a broken write. A
   // rollout's first line names the session that the whole file belongs to, so it is never skipped.
-  private skippable(row: TranscriptRow, offset: number, next: Buffer, limit: number): boolean {
+  // A line too long to take is whole once its line feed is found further on.
+  private skippable(row: TranscriptRow, offset: number, next: Buffer, nextAt: number, fd: number, size: number, limit: number): boolean {
     if (row.source === CODEX && offset === 0) return false;
-    return next.length <= limit && endsWithFeed(next);
+    if (endsWithFeed(next)) return true;
+    return next.length > limit && lineEnd(fd, nextAt + next.length, size) !== undefined;
   }
 
   // The checkpoint has already moved past the skipped lines, so a failure here can only leave them

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { NO_NOTES, type MemoryRequest, type NotesAnswer } from "../service/memory.js";
 import { Store } from "../store/store.js";
-import { dump, makeEvent, tempStore } from "../../test/support/store-kit.js";
+import { dump, fakeToken, makeEvent, tempStore, withRaw } from "../../test/support/store-kit.js";
+import { EventMasker, OFF_THREAD_BODY } from "./event-masker.js";
 import {
   asciiJson,
   CAPTURE_MESSAGE,
@@ -500,6 +501,85 @@ describe("POST /api/events", () => {
     const closed = await h.post("/api/events", event());
     expect([closed.status, errorOf(closed)]).toEqual([503, { error: "Event was not acknowledged; storage unavailable" }]);
     expect(h.savedCalls).toBe(0);
+  });
+});
+
+describe("POST /api/events: large events, made ready off the event loop", () => {
+  // Trailing white space leaves a body's meaning as it is and takes it over the worker's threshold.
+  const large = (body: string | Buffer): Buffer => Buffer.concat([Buffer.from(body), Buffer.alloc(OFF_THREAD_BODY, 0x20)]);
+  const rows = (h: Harness, source = "claude-code") =>
+    h.store.events(source, "session-1", 0).map(({ received_at: _received, ...row }) => row);
+  const revisions = (h: Harness) => withRaw(h.storePath, (db) => db.prepare("SELECT revision, payload FROM events ORDER BY id").all());
+
+  const cases: [string, (h: Harness) => void, string | Buffer][] = [
+    ["a valid event with a key in it", () => undefined, event({ text: `use ${fakeToken()} here`, original: { cwd: "/p", list: ["a".repeat(13)] } })],
+    ["a byte-order mark", () => undefined, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(event())])],
+    ["a lone surrogate", () => undefined, event({ text: "PLACEHOLDER" }).replace("PLACEHOLDER", "half \\ud83d of a pair")],
+    ["a number beyond a double's range in the raw record", () => undefined, event({ original: { n: 1 } }).replace('"n":1', '"n":1e400')],
+    ["a number beyond a double's range in the message", () => undefined, event({ message: { type: "user", content: [{ type: "x", n: 1 }] } } as never).replace('"n":1', '"n":1e400')],
+    ["bytes that are not UTF-8", () => undefined, Buffer.from([0x7b, 0xff, 0x7d])],
+    ["text that is not JSON", () => undefined, "{"],
+    ["an invalid event", () => undefined, JSON.stringify({ source: "claude-code" })],
+    ["a repeated event", (h) => h.store.save(makeEvent()), event()],
+    ["a paused agent's event", (h) => h.store.setPaused("claude-code", true), event()],
+    ["Claude Code's event while its capture is disconnected", (h) => fs.writeFileSync(path.join(h.home, "claude-disconnected"), ""), event()],
+    ["Codex's event while Claude's capture is disconnected", (h) => fs.writeFileSync(path.join(h.home, "claude-disconnected"), ""), event({ source: "codex" })],
+    ["an invalid event while Claude's capture is disconnected", (h) => fs.writeFileSync(path.join(h.home, "claude-disconnected"), ""), "[]"],
+  ];
+
+  // One worker for the whole table: its start is most of a case's time.
+  let masker: EventMasker;
+  beforeAll(() => {
+    masker = new EventMasker();
+  });
+  afterAll(async () => {
+    await masker.close();
+  });
+
+  it.each(cases)("answers and stores %s exactly as a small body", async (_, arrange, body) => {
+    const small = await start();
+    const big = await start({ masker });
+    for (const h of [small, big]) arrange(h);
+    const [a, b] = [await small.post("/api/events", body), await big.post("/api/events", large(body))];
+    expect([b.status, b.text]).toEqual([a.status, a.text]);
+    expect(revisions(big)).toEqual(revisions(small));
+    for (const source of ["claude-code", "codex"]) expect(rows(big, source)).toEqual(rows(small, source));
+    expect(big.savedCalls).toBe(small.savedCalls);
+    expect(JSON.stringify(rows(big))).not.toContain(fakeToken());
+  });
+
+  it("answers 503 when the store fails", async () => {
+    const h = await start();
+    h.store.close();
+    const closed = await h.post("/api/events", large(event()));
+    expect([closed.status, errorOf(closed)]).toEqual([503, { error: "Event was not acknowledged; storage unavailable" }]);
+  });
+
+  it("answers a status request while a large event is masked", async () => {
+    const h = await start();
+    // 120,000 short texts: a second or more of masking.
+    const body = event({ original: Array.from({ length: 120_000 }, (_, n) => `text-${String(n).padStart(8, "0")}`) });
+    const order: string[] = [];
+    const posted = h.post("/api/events", body).then((reply) => {
+      order.push(`event ${reply.status}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const status = await h.send({ path: "/api/status" });
+    order.push(`status ${status.status}`);
+    await posted;
+    expect(order).toEqual(["status 200", "event 200"]);
+    expect(h.store.events("claude-code", "session-1", 0)).toHaveLength(1);
+  });
+
+  it("makes the bodies ready in the event loop's thread, alike, when its worker can't start", async () => {
+    const masker = new EventMasker({ worker: { file: path.join(tmpdir(), "no-such-worker.mjs") } });
+    const inline = await start({ masker });
+    const threaded = await start();
+    const body = large(event({ text: `use ${fakeToken()} here` }));
+    expect((await inline.post("/api/events", body)).text).toBe('{"saved":true,"inserted":true}');
+    expect((await threaded.post("/api/events", body)).text).toBe('{"saved":true,"inserted":true}');
+    expect(revisions(inline)).toEqual(revisions(threaded));
+    await masker.close();
   });
 });
 

@@ -14,6 +14,7 @@ import { compactJson, InvalidEvent } from "../store/json.js";
 import { validate, type CaptureEvent } from "../store/protocol.js";
 import type { Store } from "../store/store.js";
 import { get, isObject, repaired } from "../store/values.js";
+import { EventMasker, OFF_THREAD_BODY } from "./event-masker.js";
 
 /** The only address the API listens on. */
 export const HOST = "127.0.0.1";
@@ -39,7 +40,7 @@ export const CODEX_HOOK_MESSAGE = "Expected Codex's hook input as JSON";
 const SECURITY_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** What the API uses of the event store. */
-export type CollectorStore = Pick<Store, "paused" | "setPaused" | "save" | "sessions" | "events">;
+export type CollectorStore = Pick<Store, "paused" | "setPaused" | "save" | "savePrepared" | "sessions" | "events">;
 
 /** What the API reads of transcript recovery: the two markers, its status text and Codex's consent. */
 export interface CollectorRecovery {
@@ -73,6 +74,11 @@ export interface CollectorServerOptions {
   memory?: (request: MemoryRequest) => Promise<NotesAnswer>;
   /** Gives the Codex hook's output as JSON text, or none. Absent or failing: no content. */
   codexHook?: (input: unknown) => Promise<string | null | undefined>;
+  /**
+   * Makes event bodies over 64 KiB ready for the store off the event loop; one of the server's own,
+   * closed with it, unless given.
+   */
+  masker?: EventMasker;
   /** The three time-outs, 5000 ms unless given. */
   timeoutMs?: number;
   /** How often the platform sweeps connections for the time-outs, 1000 ms unless given. */
@@ -91,8 +97,10 @@ export function createCollectorServer(options: CollectorServerOptions): http.Ser
     keepAliveTimeout: timeout,
     connectionsCheckingInterval: options.checkIntervalMs ?? CHECK_INTERVAL_MS,
   });
-  const api = new Api(server, options);
+  const masker = options.masker ?? new EventMasker();
+  const api = new Api(server, options, masker);
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => api.handle(req, res));
+  if (options.masker === undefined) server.once("close", () => void masker.close());
   return server;
 }
 
@@ -239,7 +247,24 @@ function sizeWithin(req: http.IncomingMessage, limit: number): number {
  * parsed as JSON. Only what arrives is held, never a buffer sized by the declared length. A body
  * that stops short waits until the request time-out ends the request, and then fails with `Gone`.
  */
-function readJson(req: http.IncomingMessage, size: number): Promise<unknown> {
+async function readJson(req: http.IncomingMessage, size: number): Promise<unknown> {
+  const bytes = await readBody(req, size);
+  let text: string;
+  try {
+    text = UTF8.decode(bytes);
+  } catch {
+    throw new BadInput();
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the body.
+    throw new BadInput();
+  }
+}
+
+/** The body's bytes read to their end, exactly `size` of them; `BadInput` or `Gone` as `readJson`. */
+function readBody(req: http.IncomingMessage, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -259,19 +284,7 @@ function readJson(req: http.IncomingMessage, size: number): Promise<unknown> {
         reject(new BadInput());
         return;
       }
-      let text: string;
-      try {
-        text = UTF8.decode(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length));
-      } catch {
-        reject(new BadInput());
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        // The parser's message quotes the body.
-        reject(new BadInput());
-      }
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length));
     };
     const onGone = (): void => {
       cleanup();
@@ -305,6 +318,7 @@ class Api {
   constructor(
     server: http.Server,
     private readonly options: CollectorServerOptions,
+    private readonly masker: EventMasker,
   ) {
     this.store = options.store;
     this.recovery = options.recovery ?? null;
@@ -460,6 +474,7 @@ class Api {
         sendError(res, 413, "Body must be between 1 byte and 4 MiB");
         return;
       }
+      if (size > OFF_THREAD_BODY) return await this.largeEvent(req, res, size);
       event = validate(repaired(await readJson(req, size)));
     } catch (error) {
       if (error instanceof Gone) return;
@@ -482,6 +497,39 @@ class Api {
     }
     if (inserted) ignoreFailure(this.options.saved);
     // A paused or repeated event is acknowledged like a stored one: the plugin has nothing to warn about.
+    sendJson(res, 200, { saved: true, inserted });
+  }
+
+  // The same steps as for any event, with everything up to the store's write done off the event loop,
+  // so that masking a large event never holds the other callers.
+  private async largeEvent(req: http.IncomingMessage, res: http.ServerResponse, size: number): Promise<void> {
+    const outcome = await this.masker.prepare(await readBody(req, size));
+    if (outcome.kind === "bad") {
+      sendError(res, 400, "Invalid event");
+      return;
+    }
+    const source = outcome.kind === "ready" ? outcome.prepared.event.source : outcome.source;
+    if (source === undefined) {
+      sendError(res, 503, "Event was not acknowledged; storage unavailable");
+      return;
+    }
+    if (this.recovery !== null && source === "claude-code" && this.recovery.claudeDisabled) {
+      sendError(res, 409, "Claude capture disconnected");
+      return;
+    }
+    if (outcome.kind !== "ready") {
+      if (outcome.kind === "refused") sendError(res, 400, "Invalid event");
+      else sendError(res, 503, "Event was not acknowledged; storage unavailable");
+      return;
+    }
+    let inserted: boolean;
+    try {
+      inserted = this.store.savePrepared(outcome.prepared);
+    } catch {
+      sendError(res, 503, "Event was not acknowledged; storage unavailable");
+      return;
+    }
+    if (inserted) ignoreFailure(this.options.saved);
     sendJson(res, 200, { saved: true, inserted });
   }
 

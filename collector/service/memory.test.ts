@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { gate, ManualTimers, soon } from "../../test/support/manual-timers.js";
+import { fakeToken } from "../../test/support/store-kit.js";
 import { MnevaService, type RecordedRequest, type Scripted } from "../../test/support/mneva-service.js";
 import { defaultFetcher, type Fetcher } from "./answer.js";
 import {
@@ -48,6 +49,9 @@ function client(fetcher: Fetcher = defaultFetcher): MemoryClient {
   );
 }
 
+/** A token in GitHub's format: what a person may paste into a prompt. */
+const KEY = fakeToken();
+
 function note(n: number, revision = 1): { id: string; revision: number } {
   return { id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, revision };
 }
@@ -90,6 +94,12 @@ describe("memoryRequest", () => {
       "keeps a session id and folder of 4096 units and rebuilds given items",
       { event: "prompt", session_id: "s".repeat(4096), cwd: "", given: [{ ...note(1, 2 ** 53 - 1), extra: true }] },
       { event: "prompt", session_id: "s".repeat(4096), cwd: "", given: [note(1, 2 ** 53 - 1)] },
+    ],
+    ["masks a key in the prompt", { event: "prompt", prompt: `deploy with ${KEY} please` }, { event: "prompt", prompt: "deploy with [redacted] please" }],
+    [
+      "masks a key that the cut runs through, before cutting",
+      { event: "prompt", prompt: `${"x ".repeat(995)}${KEY} and more` },
+      { event: "prompt", prompt: `${"x ".repeat(995)}[redacted]` },
     ],
   ])("%s", (_, body, expected) => {
     expect(memoryRequest(body)).toEqual(expected);
@@ -146,6 +156,22 @@ describe("context", () => {
     expect(request!.text()).toBe('{"event":"session_start","session_id":"s1","cwd":"/work","given":[],"source":"claude-code"}');
     expect(memory.enabled).toBe(true);
     expect(service.problems).toEqual([]);
+  });
+
+  it("masks the prompt and the working folder of every question before sending it", async () => {
+    const memory = client();
+    answerWith({ text: null, notes: [], enabled: true });
+    await memory.context({ event: "session_start", session_id: "s1", cwd: `/home/ada/${KEY}` });
+    await memory.context({ event: "prompt", session_id: "s1", cwd: `/home/ada/${KEY}`, prompt: `the key is ${KEY}` });
+    expect(memoryBodies()).toEqual([
+      { event: "session_start", session_id: "s1", cwd: "/home/ada/[redacted]", source: "claude-code" },
+      { event: "prompt", session_id: "s1", cwd: "/home/ada/[redacted]", prompt: "the key is [redacted]", source: "claude-code" },
+    ]);
+    // Not recording: the folder still goes, masked.
+    recording["claude-code"] = false;
+    await memory.context({ event: "subagent_start", cwd: `/srv/${KEY}` });
+    expect(lastBody()).toEqual({ event: "subagent_start", cwd: "/srv/[redacted]", source: "claude-code" });
+    expect(service.requests.map((request) => request.text()).join("\n")).not.toContain(KEY.slice(4));
   });
 
   it("sends a prompt's text only once the service has said memory is on", async () => {
@@ -520,6 +546,23 @@ describe("codexHook", () => {
     expect(lastBody()).not.toHaveProperty("prompt");
     expect(lastBody()["given"]).toEqual([note(2), note(3)]);
     expect(service.problems).toEqual([]);
+  });
+
+  it("masks the prompt and the working folder of Codex's questions, recovery questions included", async () => {
+    const memory = client();
+    answerWith({ text: null, notes: [], enabled: true });
+    // No record of this session: a recovery question.
+    await memory.codexHook(hook({ ...PROMPT(`use ${KEY}`), cwd: `/work/${KEY}` }));
+    await memory.codexHook(hook({ ...START, cwd: `/work/${KEY}` }));
+    await memory.codexHook(hook({ ...PROMPT(`again ${KEY}`), cwd: `/work/${KEY}` }));
+    const bodies = memoryBodies().filter((body) => body["event"] !== "status");
+    expect(bodies.map((body) => [body["event"], body["cwd"], body["prompt"]])).toEqual([
+      ["prompt", "/work/[redacted]", "use [redacted]"],
+      ["session_start", "/work/[redacted]", undefined],
+      ["prompt", "/work/[redacted]", "again [redacted]"],
+    ]);
+    expect(bodies[0]).toHaveProperty("reset", true);
+    expect(service.requests.map((request) => request.text()).join("\n")).not.toContain(KEY.slice(4));
   });
 
   it("forgets a note named both given and dropped, and moves a note handed out again to the end", async () => {

@@ -4,6 +4,7 @@
 
 import { createHash } from "node:crypto";
 
+import { redactCredentials } from "../store/credentials.js";
 import { compactJson, InvalidEvent } from "../store/json.js";
 import { get, isObject } from "../store/values.js";
 import { answer, request, serviceUrl, type Fetcher } from "./answer.js";
@@ -27,6 +28,11 @@ export const KEEP_MS = 60_000;
 export const MAX_FOLDERS = 50;
 /** Longest memory block. */
 export const MAX_BLOCK = 10_000;
+/**
+ * How far past the cut a prompt is masked before it is cut: a credential that straddles the cut is
+ * found whole and masked, rather than half of it leaving the computer as text the masker can't tell.
+ */
+export const PROMPT_LOOKAHEAD = 8192;
 /** Records per Codex map. */
 export const MAX_CODEX_SESSIONS = 200;
 /** Longest Codex session or agent id. */
@@ -92,6 +98,11 @@ function isGivenNote(value: unknown): value is GivenNote {
   return typeof id === "string" && NOTE_ID.test(id) && typeof revision === "number" && Number.isSafeInteger(revision) && revision >= 1;
 }
 
+/** A prompt as it may leave the computer: masked, then cut to its first 2000 code units. */
+export function cutPrompt(prompt: string): string {
+  return redactCredentials(prompt.slice(0, MAX_PROMPT + PROMPT_LOOKAHEAD)).text.slice(0, MAX_PROMPT);
+}
+
 function present(object: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
@@ -117,7 +128,7 @@ export function memoryRequest(body: unknown): MemoryRequest {
   if (present(body, "prompt")) {
     const prompt = get(body, "prompt");
     if (typeof prompt !== "string") throw new InvalidEvent("Invalid prompt");
-    if (event === "prompt") out.prompt = prompt.slice(0, MAX_PROMPT);
+    if (event === "prompt") out.prompt = cutPrompt(prompt);
   }
   if (present(body, "given")) {
     const given: unknown = get(body, "given");
@@ -205,10 +216,17 @@ function readAnswer(value: unknown, strictEnabled: boolean): { on: boolean; note
   };
 }
 
-/** The request's members that have a value, then `source` when it has none. */
+/**
+ * The request's members that have a value, then `source` when it has none. What the person typed (the
+ * prompt) and the working folder are masked as the session's events are, so that a key pasted into
+ * a prompt never leaves the computer in a memory question either; masking a masked text changes nothing.
+ */
 function bodyOf(question: MemoryRequest): string {
   const body: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(question)) if (value !== undefined) body[name] = value;
+  for (const [name, value] of Object.entries(question)) {
+    if (value === undefined) continue;
+    body[name] = (name === "prompt" || name === "cwd") && typeof value === "string" ? redactCredentials(value).text : value;
+  }
   if (body["source"] === undefined) body["source"] = "claude-code";
   return compactJson(body);
 }
@@ -262,7 +280,7 @@ function codexHookInput(input: unknown): CodexHook | null {
   let prompt: string | undefined;
   if (eventName === "UserPromptSubmit") {
     const value = get(input, "prompt", undefined);
-    if (typeof value === "string" && value.trim() !== "") prompt = value.slice(0, MAX_PROMPT);
+    if (typeof value === "string" && value.trim() !== "") prompt = cutPrompt(value);
   }
   return {
     eventName: eventName as CodexHook["eventName"],

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { InvalidJsonFile, isInside, isMissing, readJson, resolvePath, temporaryPath, writeAtomic } from "./files.js";
+import { HOSTILE_KINDS, plantHostile, runBounded } from "../../test/support/hostile-files.js";
+import { InvalidJsonFile, isInside, isMissing, readJson, RefusedFile, resolvePath, SMALL_FILE_LIMIT, temporaryPath, writeAtomic } from "./files.js";
 
 let dir: string;
 
@@ -294,7 +295,31 @@ describe("readJson", () => {
     expect((raised as Error).message).toBe("upload.json is not valid JSON.");
   });
 
-  it("raises other read failures", () => {
-    expect(() => readJson(dir)).toThrow(expect.objectContaining({ code: "EISDIR" }));
+  it("reads a file of exactly 1 MiB and refuses one byte more, never quoting the file", () => {
+    const fits = file("fits.json", `"${"x".repeat(SMALL_FILE_LIMIT - 2)}"`);
+    expect(readJson(fits)).toHaveLength(SMALL_FILE_LIMIT - 2);
+    const over = file("upload.json", `"${"x".repeat(SMALL_FILE_LIMIT - 1)}"`);
+    expect(() => readJson(over)).toThrow(new RefusedFile(over, "too-large"));
+    expect(() => readJson(over)).toThrow("upload.json is too large.");
+  });
+
+  // Run in a child process with a deadline: without the checks, a FIFO blocks the reading thread for
+  // ever and /dev/zero grows its memory without end, and neither can be interrupted from inside.
+  it("refuses every entry that is not a regular file, without blocking or reading it", async () => {
+    const cases = HOSTILE_KINDS.map((kind) => ({ kind, path: path.join(dir, `${kind}.json`) }));
+    for (const { kind, path: target } of cases) plantHostile(target, kind);
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), "files.ts");
+    const run = await runBounded(`
+      import { readJson } from ${JSON.stringify(module)};
+      for (const file of ${JSON.stringify(cases.map((item) => item.path))}) {
+        try {
+          console.log(JSON.stringify({ value: readJson(file) ?? null }));
+        } catch (error) {
+          console.log(JSON.stringify({ name: error.name, message: error.message }));
+        }
+      }`);
+    expect(run.timedOut).toBe(false);
+    const lines = run.stdout.trim().split("\n").map((line) => JSON.parse(line) as unknown);
+    expect(lines).toEqual(cases.map((item) => ({ name: "RefusedFile", message: `${item.kind}.json is not a regular file.` })));
   });
 });

@@ -128,15 +128,81 @@ export class InvalidJsonFile extends SyntaxError {
   }
 }
 
+/** The most a small file of the collector's own folder may hold; its records are far smaller. */
+export const SMALL_FILE_LIMIT = 1024 * 1024;
+
 /**
- * The parsed JSON of a UTF-8 file (bytes that are not UTF-8 become U+FFFD; a byte-order mark is not
- * skipped), or no value when the file or a folder on its path is missing. Other read failures and
- * text that is not JSON are raised.
+ * Raised for a file that `readSmallFile` won't read: anything but a regular file (a link, a FIFO, a
+ * device, a folder) or one larger than its bound. Names the file, never its content.
+ */
+export class RefusedFile extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: "not-regular" | "too-large",
+  ) {
+    super(`${path.basename(file)} ${reason === "not-regular" ? "is not a regular file" : "is too large"}.`);
+    this.name = "RefusedFile";
+  }
+}
+
+// Without blocking, opening a FIFO swapped in after the check returns at once, and the descriptor's
+// own status then refuses it. Windows has neither flag.
+const SMALL_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of a small file, at most `limit` of them. Only a regular file is opened: a FIFO would
+ * block the thread for ever, a link could point at /dev/zero or at any file of the user's. The file
+ * is examined without following links, opened without blocking or following a link, and the open
+ * file must be the one examined. `opened` runs on the descriptor before the read (a mode change, say).
+ * Fails with `RefusedFile`, or with the file system's failure (a missing file among them).
+ */
+export function readSmallFile(file: string, limit = SMALL_FILE_LIMIT, opened?: (fd: number) => void): Buffer {
+  const seen = fs.lstatSync(file, { bigint: true });
+  if (!seen.isFile()) throw new RefusedFile(file, "not-regular");
+  if (seen.size > BigInt(limit)) throw new RefusedFile(file, "too-large");
+  let fd: number;
+  try {
+    fd = fs.openSync(file, SMALL_READ_FLAGS);
+  } catch (error) {
+    // A link planted between the look and the open.
+    if ((error as { code?: unknown } | null)?.code === "ELOOP") throw new RefusedFile(file, "not-regular");
+    throw error;
+  }
+  try {
+    const status = fs.fstatSync(fd, { bigint: true });
+    if (!status.isFile() || status.ino !== seen.ino || status.dev !== seen.dev) throw new RefusedFile(file, "not-regular");
+    opened?.(fd);
+    // Sized by the status, with one byte past it to see the end; a file that grew meanwhile widens
+    // the buffer, and one byte past the bound tells a file that grew too large.
+    let buffer = Buffer.allocUnsafe(Math.min(limit, Number(status.size)) + 1);
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (total > limit) throw new RefusedFile(file, "too-large");
+        const wider = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(wider, 0, 0, total);
+        buffer = wider;
+      }
+      const got = fs.readSync(fd, buffer, total, buffer.length - total, total);
+      if (got === 0) return buffer.subarray(0, total);
+      total += got;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The parsed JSON of one of the collector's small files, read by `readSmallFile` as UTF-8 (bytes that
+ * are not UTF-8 become U+FFFD; a byte-order mark is not skipped), or no value when the file or a
+ * folder on its path is missing. A file that is not a regular file, or larger than 1 MiB, raises
+ * `RefusedFile`; other read failures and text that is not JSON are raised too, so every caller
+ * treats a refused file as it treats a damaged one.
  */
 export function readJson(file: string): JsonValue | undefined {
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readSmallFile(file).toString("utf8");
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;

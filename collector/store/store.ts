@@ -180,7 +180,7 @@ function timeOf(value: unknown): StoreTime | undefined {
 }
 
 /** When the event happened: its own time, else when the plugin saw it, else now. */
-export function eventTime(event: CaptureEvent): StoreTime {
+export function eventTime(event: Pick<CaptureEvent, "source_timestamp" | "observed_at">): StoreTime {
   return timeOf(event.source_timestamp) ?? timeOf(event.observed_at) ?? nowUtc();
 }
 
@@ -203,11 +203,32 @@ function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-// An event made ready for storing before the write lock: its masked payload and revision.
-interface Prepared {
-  event: CaptureEvent;
+/** What the insert of an event reads of the event itself, besides its masked payload. */
+export type EventStamp = Pick<CaptureEvent, "source" | "session_id" | "event_id" | "project" | "source_timestamp" | "observed_at" | "missed_events">;
+
+/**
+ * An event made ready for storing before the write lock: its masked payload and revision. Plain data,
+ * so that it can be made in another thread (a large event is masked off the event loop).
+ */
+export interface PreparedEvent {
+  event: EventStamp;
   revision: string;
   payload: string;
+}
+type Prepared = PreparedEvent;
+
+/** Masks an event and works out its stored payload and revision; fails with `InvalidEvent`. */
+export function prepareEvent(event: CaptureEvent, kept: CaptureEvent = redacted(event)): PreparedEvent {
+  return { event, revision: revision(kept), payload: compactJson(kept) };
+}
+
+/** Only the members of an event that its insert reads: what crosses from another thread. */
+export function stampOf(event: CaptureEvent): EventStamp {
+  const stamp: EventStamp = { source: event.source, session_id: event.session_id, event_id: event.event_id, project: event.project };
+  if (event.source_timestamp !== undefined) stamp.source_timestamp = event.source_timestamp;
+  if (event.observed_at !== undefined) stamp.observed_at = event.observed_at;
+  if (event.missed_events !== undefined) stamp.missed_events = event.missed_events;
+  return stamp;
 }
 
 // Masking outcomes of one startup batch, applied together in one transaction.
@@ -833,8 +854,8 @@ export class Store {
   // ---- Capture writes ----------------------------------------------------------------------------
 
   // Everything about an event that takes time is worked out before the write lock.
-  private prepare(event: CaptureEvent, kept: CaptureEvent = redacted(event)): Prepared {
-    return { event, revision: revision(kept), payload: compactJson(kept) };
+  private prepare(event: CaptureEvent, kept?: CaptureEvent): Prepared {
+    return prepareEvent(event, kept);
   }
 
   private insertPrepared(item: Prepared): boolean {
@@ -868,7 +889,12 @@ export class Store {
 
   /** Masks and stores one validated event; true when a row was added. One transaction. */
   save(event: CaptureEvent): boolean {
-    const item = this.prepare(event);
+    return this.savePrepared(this.prepare(event));
+  }
+
+  /** Stores one event that `prepareEvent` made ready, as `save` does; true when a row was added. */
+  savePrepared(item: PreparedEvent): boolean {
+    const { event } = item;
     return this.transaction(() => {
       const added = this.insertPrepared(item);
       this.recordHealth(event.source, event.session_id, missedOf(event.missed_events));

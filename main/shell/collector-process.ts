@@ -86,6 +86,9 @@ export function forkCollector(options: CollectorForkOptions = {}): ForkedCollect
     env: options.env ?? process.env,
     cwd: options.cwd,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
+    // A terminal's Ctrl-C signals its whole process group; the collector must hear of a quit from the
+    // app alone, as a stop message, so that it stops in order. If the app dies, the closed channel stops it.
+    detached: process.platform !== "win32",
   });
   return new ForkedCollector(child);
 }

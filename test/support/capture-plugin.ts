@@ -42,7 +42,7 @@ export interface HookOptions {
 }
 
 /** What the collector answers an event with: normally the real route; "503" makes storage fail. */
-export type EventAnswer = (event: CaptureEvent) => "503" | undefined;
+export type EventAnswer = (event: Pick<CaptureEvent, "source" | "session_id" | "event_id">) => "503" | undefined;
 
 export interface RigOptions {
   /** Record the Node runtime as the collector does at start (true unless given). */
@@ -101,6 +101,10 @@ export class PluginRig {
         save: (event) => {
           if (rig?.eventAnswer(event) === "503") throw new Error("storage unavailable");
           return store.save(event);
+        },
+        savePrepared: (prepared) => {
+          if (rig?.eventAnswer(prepared.event) === "503") throw new Error("storage unavailable");
+          return store.savePrepared(prepared);
         },
       },
       token,
