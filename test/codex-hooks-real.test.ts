@@ -45,8 +45,8 @@ beforeEach(() => {
   api.requests.length = 0;
 });
 
-afterEach(() => {
-  codex.remove();
+afterEach(async () => {
+  await codex.remove();
 });
 
 const hooksFile = (): string => path.join(codex.codexHome, "hooks.json");

@@ -21,7 +21,7 @@ import { fixtureRows, fixtureSession, pluginEvent, writeRegistration, type Fixtu
 import { CollectorProcess, portIsFree, realAgentsBin } from "./support/collector-process.js";
 import { MnevaService } from "./support/mneva-service.js";
 import { RealClaude } from "./support/real-claude.js";
-import { DUMMY_KEY_VARIABLE, REAL_CODEX, runWith, TEST_HOMES } from "./support/real-codex.js";
+import { DUMMY_KEY_VARIABLE, NO_PLUGIN_SYNC, REAL_CODEX, runWith, TEST_HOMES } from "./support/real-codex.js";
 import { ResponsesApi } from "./support/responses-api.js";
 
 // Short intervals, so that every wait of the collector is a fraction of a second. An event stays
@@ -336,7 +336,7 @@ describe("the whole collector with the real agents", () => {
     writeFileSync(join(project, "README.md"), "a project\n");
     claudeKit = await RealClaude.start();
     model = await new ResponsesApi().start();
-    writeFileSync(join(codexHome, "config.toml"), model.providerConfig(DUMMY_KEY_VARIABLE));
+    writeFileSync(join(codexHome, "config.toml"), model.providerConfig(DUMMY_KEY_VARIABLE) + NO_PLUGIN_SYNC);
     agents = await MnevaService.start({ intervalS: 1 });
     agents.memoryAnswer = (body) =>
       body["source"] === "codex" && body["event"] === "session_start" && typeof body["session_id"] === "string"

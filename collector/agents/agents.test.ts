@@ -14,6 +14,7 @@ import {
   codexPackagesLater,
   compareVersions,
   parseVersion,
+  PACKAGES_WAIT_MS,
   REG_ARGS,
   remembered,
   type ClaudeVersion,
@@ -318,7 +319,8 @@ describe("codexPackages and codexPackagesLater through reg.exe", () => {
     system32 = fakes.bin;
   });
   afterAll(() => fakes.remove());
-  const host = (): { paths: typeof path.posix; system32: string } => ({ paths: path.posix, system32 });
+  // Starting the fake reg.exe can take longer than the real query's second on a busy machine.
+  const host = (waitMs = 10_000): { paths: typeof path.posix; system32: string; waitMs: number } => ({ paths: path.posix, system32, waitMs });
 
   it("asks the system's reg.exe for every package's folder", async () => {
     const reg = fakes.add("reg.exe", "program", { stdout: LISTING });
@@ -330,12 +332,12 @@ describe("codexPackages and codexPackagesLater through reg.exe", () => {
   it.each([
     { name: "exit status 1 (no packages)", state: { stdout: "ERROR: The system was unable to find the specified registry key or value.\r\n", exit: 1 }, now: [], later: [] },
     { name: "a listing of junk", state: { stdout: "\u0001\u0002 nothing useful" }, now: [], later: [] },
-    { name: "1.5 s", state: { stdout: LISTING, sleepMs: 1500 }, now: [], later: FOLDERS },
+    { name: "1.5 s", state: { stdout: LISTING, sleepMs: 1500 }, now: [], later: FOLDERS, waitMs: PACKAGES_WAIT_MS },
     { name: "exit status 2", state: { stdout: LISTING, exit: 2 }, now: [], later: /exited with status 2/ },
     { name: "more than 16 MiB", state: { flood: 17 * 1024 * 1024 }, now: [], later: /more than 16 MiB/ },
-  ])("$name", async ({ state, now, later }) => {
+  ])("$name", async ({ state, now, later, waitMs }: { state: Record<string, unknown>; now: string[]; later: string[] | RegExp; waitMs?: number }) => {
     fakes.add("reg.exe", "program", state);
-    expect(codexPackages("win32", {}, host())).toEqual(now);
+    expect(codexPackages("win32", {}, host(waitMs))).toEqual(now);
     if (later instanceof RegExp) await expect(codexPackagesLater("win32", {}, host())).rejects.toThrow(later);
     else expect(await codexPackagesLater("win32", {}, host())).toEqual(later);
   });

@@ -260,7 +260,10 @@ export function codexPackageFolders(listing: string): string[] {
 }
 
 /** Where Windows' own programs are asked for: reg.exe by its System32 path, never one found by name. */
-export type PackageHost = Pick<Host, "paths" | "system32">;
+export type PackageHost = Pick<Host, "paths" | "system32"> & {
+  /** How long the synchronous query may block; tests on a loaded machine give reg.exe longer. */
+  waitMs?: number;
+};
 
 function regProgram(env: NodeJS.ProcessEnv, host: PackageHost): string {
   const paths = host.paths ?? pathRules("win32");
@@ -275,7 +278,7 @@ export function codexPackages(platform: NodeJS.Platform = process.platform, env:
   if (platform !== "win32") return [];
   try {
     const result = spawnSync(regProgram(env, host), REG_ARGS, {
-      timeout: PACKAGES_WAIT_MS,
+      timeout: host.waitMs ?? PACKAGES_WAIT_MS,
       killSignal: "SIGKILL",
       maxBuffer: LISTING_CAP,
       stdio: ["ignore", "pipe", "ignore"],
@@ -693,16 +696,10 @@ const OK: ConnectResult = { ok: true };
 const fail = (error: string): ConnectResult => ({ ok: false, error });
 const blockedResult = (error: string): ConnectResult => ({ ok: false, error, blocked: true });
 
-function serverName(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "";
-  return JSON.stringify(value);
-}
-
 function codexServer(entry: JsonObject): CodexServer {
   const transport = isObject(entry["transport"]) ? entry["transport"] : null;
   return {
-    name: serverName(entry["name"]),
+    name: textForm(entry["name"]),
     url: transport !== null && typeof transport["url"] === "string" ? transport["url"] : null,
     signedIn: entry["auth_status"] !== "not_logged_in",
     oauth: entry["auth_status"] === "o_auth",

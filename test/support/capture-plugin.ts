@@ -42,7 +42,7 @@ export interface HookOptions {
 }
 
 /** What the collector answers an event with: normally the real route; "503" makes storage fail. */
-export type EventAnswer = (event: CaptureEvent) => "503" | undefined;
+export type EventAnswer = (event: Pick<CaptureEvent, "source" | "session_id" | "event_id">) => "503" | undefined;
 
 export interface RigOptions {
   /** Record the Node runtime as the collector does at start (true unless given). */
@@ -102,9 +102,9 @@ export class PluginRig {
           if (rig?.eventAnswer(event) === "503") throw new Error("storage unavailable");
           return store.save(event);
         },
-        savePrepared: (item) => {
-          if (rig?.eventAnswer(JSON.parse(item.payload) as CaptureEvent) === "503") throw new Error("storage unavailable");
-          return store.savePrepared(item);
+        savePrepared: (prepared) => {
+          if (rig?.eventAnswer(prepared.event) === "503") throw new Error("storage unavailable");
+          return store.savePrepared(prepared);
         },
       },
       token,
