@@ -4,6 +4,8 @@
 // usual case: the uploader's pending count, which notes newly stored events first, is part of every
 // state, with nothing waiting); and signed in by hand with every one of the sessions waiting to
 // upload (the worst case). The service is unreachable, so nothing uploads during the measurement.
+// Last, `state()` with the agents' upkeep wired, looking along a search path of 30 folders that hold
+// no agent, against the same engine with a lookup that answers null at once.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -60,6 +62,7 @@ async function measure(which: Case): Promise<void> {
       home,
       port: 0,
       shell: null,
+      searchPath: [],
       claudeProjects: join(root, ".claude", "projects"),
       codexHome: join(root, ".codex"),
       uploadTiming: { log: () => undefined },
@@ -86,7 +89,53 @@ async function measure(which: Case): Promise<void> {
   }
 }
 
+/** An engine whose program lookup can be made to answer null without looking. */
+class Lookup extends Engine {
+  answersNull = false;
+  override find(name: "claude" | "codex", fresh = false): string | null {
+    return this.answersNull ? null : super.find(name, fresh);
+  }
+}
+
+async function measureLookup(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "mneva-bench-lookup-"));
+  try {
+    const home = join(root, ".mneva-collector");
+    mkdirSync(home, { recursive: true });
+    const filling = new Store(join(home, "events.sqlite3"));
+    filling.transaction(() => {
+      for (let n = 0; n < SESSIONS; n++) filling.insert(event(n));
+    });
+    filling.close();
+    const folders = Array.from({ length: 30 }, (_, n) => join(root, "path", `folder-${n}`));
+    for (const folder of folders) mkdirSync(folder, { recursive: true });
+    const engine = new Lookup({
+      home,
+      port: 0,
+      shell: null,
+      searchPath: folders,
+      claudeProjects: join(root, ".claude", "projects"),
+      codexHome: join(root, ".codex"),
+      uploadTiming: { log: () => undefined },
+    });
+    await engine.start();
+    try {
+      engine.state();
+      const wiredMs = timeIt(() => engine.state(), 1000);
+      engine.answersNull = true;
+      engine.state();
+      const nullMs = timeIt(() => engine.state(), 1000);
+      report({ name: `state() with the agents' lookup over 30 folders, ${SESSIONS} sessions`, value: wiredMs, unit: "ms", baseline: nullMs });
+    } finally {
+      await engine.stop();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await measureLookup();
   await measure("signed out");
   await measure("signed in");
   await measure("signed in by hand, all waiting");

@@ -261,7 +261,7 @@ describe("the engine's lifetime", () => {
     }
     const script = [
       `import { Engine } from ${JSON.stringify(join(REPO, "collector", "engine", "engine.ts"))};`,
-      `const engine = new Engine({ home: ${JSON.stringify(home)}, port: 0, shell: null, uploadTiming: { log: () => {} },`,
+      `const engine = new Engine({ home: ${JSON.stringify(home)}, port: 0, shell: null, searchPath: [], uploadTiming: { log: () => {} },`,
       `  claudeProjects: ${JSON.stringify(join(root, "projects"))}, codexHome: ${JSON.stringify(join(root, "codex"))} });`,
       "await engine.start();",
       "await engine.stop();",

@@ -1,6 +1,6 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, the
-// Claude Code capture plugin, and the service's MCP tools in Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
+// capture plugin in Claude Code, and the service's MCP tools in Claude Code and Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type Dirent, type Stats } from "node:fs";
 import { homedir } from "node:os";
@@ -538,11 +538,6 @@ export function mcpConfig(url: string, headersHelper?: string): string {
   return `${JSON.stringify({ mcpServers: { [MCP_SERVER]: server } }, null, 2)}\n`;
 }
 
-/** The service's MCP endpoint for a service origin. */
-export function mnevaMcpUrl(mnevaUrl: string): string {
-  return new URL("/api/mcp", mnevaUrl).href;
-}
-
 /** The mirror, or its `plugin/` folder, is a link: pruning would delete files wherever it points. */
 export class MirrorIsLink extends Error {
   constructor(readonly folder: string) {
@@ -653,6 +648,11 @@ export function claudeLogout(
 }
 
 // ---- Codex's tools: the service's MCP server in Codex's own configuration ----------------------------
+
+/** The service's MCP endpoint for a service origin, in standard URL form. */
+export function mnevaMcpUrl(mnevaUrl: string): string {
+  return new URL("/api/mcp", mnevaUrl).href;
+}
 
 export const CODEX_APPROVING = "Approve Mneva in your browser to use its tools in Codex.";
 export const CODEX_TOO_OLD =

@@ -25,6 +25,7 @@ async function startEngine(prepare?: () => void): Promise<Engine> {
     home,
     port: 0,
     shell: null,
+    searchPath: [],
     wsl: false,
     claudeProjects: join(home, "projects"),
     codexHome: join(home, "codex"),

@@ -57,6 +57,8 @@ function optionsFor(where: Folders, extra: Partial<EngineOptions> = {}): EngineO
     home: where.home,
     port: 0,
     shell: null,
+    // The real agents in node_modules/.bin are on every test's PATH: none is found by accident.
+    searchPath: [],
     claudeProjects: where.projects,
     codexHome: where.codex,
     appVersion: "1.2.3",

@@ -6,15 +6,27 @@
 // half changed.
 //
 // The agents' upkeep (the Claude Code plugin and checks, Codex's tools and memory hooks, the agents'
-// tool-access grant, WSL capture) enters through the methods of the "Agent upkeep" section below. Each
-// keeps its place in the start, stop and switch orders, and does nothing until its module exists.
+// tool-access grant) enters through the methods of the "Agent upkeep" section below, each kept in its
+// own module beside this one. WSL capture keeps its place in the start and stop orders and stays off
+// until its module exists.
 
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { writeCodexConsent, type LoginEnvironment } from "../agents/agents.js";
+import {
+  codexPackages,
+  codexPackagesLater,
+  mnevaMcpUrl,
+  remembered,
+  shellEnvironment,
+  writeCodexConsent,
+  PACKAGES_KEEP_MS,
+  type AgentExecutor,
+  type LoginEnvironment,
+} from "../agents/agents.js";
+import type { CodexHelper } from "../agents/codex-config.js";
 import { ensureConnection, recordNodeRuntime, type CollectorConnection } from "../intake/connection.js";
 import { Recovery } from "../intake/recovery.js";
 import { createCollectorServer, listen, listenProblem, probePort, DEFAULT_PORT } from "../intake/server.js";
@@ -31,10 +43,17 @@ import { SOURCES, Store } from "../store/store.js";
 import { TitleCache } from "../store/titles.js";
 import { errorMessage, isObject } from "../store/values.js";
 import * as account from "./account.js";
+import * as claude from "./claude.js";
+import * as codexTools from "./codex-tools.js";
+import type { CodexToolsRecord } from "./codex-tools.js";
+import * as discovery from "./discovery.js";
+import * as memoryHooks from "./memory-hooks.js";
 import type { Left, SignInAttempt, SignInStarted } from "./account.js";
 import * as grant from "./grant.js";
 import { readAccount, readUploadConfig, removeKey, settingsProblem, FORGET_FAILED, UPLOAD_FILE, UPLOAD_UNUSABLE, type Account } from "./settings.js";
 import * as views from "./views.js";
+import { startWslCapture, wslStartOptions } from "./wsl.js";
+import type { WslCaptureOptions } from "../wsl/wsl.js";
 import type { EventRow, SessionSummary } from "./views.js";
 import {
   CLAUDE_DISCONNECTED,
@@ -69,8 +88,7 @@ export interface CollectorConfig {
 /** The timing members of `UploaderOptions` that every uploader of the engine gets. */
 export type UploadTiming = Omit<UploaderOptions, "appVersion" | "capturing" | "unauthorized" | "onHeartbeat">;
 
-/** What WSL capture is given; its own module defines the members. */
-export type WslCaptureOptions = Record<string, unknown>;
+export type { WslCaptureOptions };
 
 export interface EngineOptions extends CollectorConfig {
   fetch?: Fetcher;
@@ -216,11 +234,7 @@ export function engineOptions(config: unknown): EngineOptions {
     if (typeof value["agentAuth"] !== "boolean") throw new InvalidCollectorConfig("agentAuth");
     options.agentAuth = value["agentAuth"];
   }
-  if (has("wsl")) {
-    const wsl = value["wsl"];
-    if (wsl !== false && !isObject(wsl)) throw new InvalidCollectorConfig("wsl");
-    options.wsl = wsl === false ? false : { ...(wsl as WslCaptureOptions) };
-  }
+  if (has("wsl")) options.wsl = wslStartOptions(value["wsl"]);
   for (const name of INTERVALS) {
     if (!has(name)) continue;
     if (!isInterval(value[name])) throw new InvalidCollectorConfig(name);
@@ -271,6 +285,22 @@ export function packageVersion(): string {
 export type { SignInAttempt, SignInStarted } from "./account.js";
 export type { EventRow, SessionSummary } from "./views.js";
 
+/** One Linux Codex as the tools connection sees it. */
+export interface WslCodexTool {
+  /** The Linux Codex key. */
+  key: string;
+  /** The distribution's name and the user's, as "Ubuntu (ada)". */
+  label: string;
+  /** The Linux path of its `codex`. */
+  codex: string;
+  /** Runs a program inside the distribution. */
+  run: AgentExecutor;
+  /** Its headers helper over the Windows path of the headers file, worked out through wsl.exe. */
+  helper(windowsFile: string, signal: AbortSignal): Promise<CodexHelper>;
+  /** Whether the distribution still runs. */
+  running(): Promise<boolean>;
+}
+
 /** What the engine uses of WSL capture. */
 export interface WslCaptureHandle {
   start(): void;
@@ -278,6 +308,16 @@ export interface WslCaptureHandle {
   refresh(force?: boolean): Promise<void>;
   agent(source: MemorySource): WslAgentState;
   readonly problem: string | null;
+  /** The captured Linux Codexes of the running distributions, made anew on every call. */
+  codexTools(): WslCodexTool[];
+  /** Their hook files, as the hooks keeper sees them. */
+  codexHookTargets(): unknown[];
+  /** The agents inside forget their own sign-ins; `ours(key)` gives a Linux Codex's addresses from the app. */
+  signOutAgents(ours: (key: string) => string[]): Promise<void>;
+  /** Claude Code's needs-auth note of the plugin's server goes in every running distribution. */
+  forgetClaudeNeedsAuth(): Promise<void>;
+  /** Reader threads asked to stop that haven't exited. */
+  readonly readersLeft?: number;
 }
 
 /** What the engine uses of the WSL Codex hooks keeper. */
@@ -402,7 +442,8 @@ export class Engine {
   codexSeen: string | null = null;
   claudeQueued = false;
   readonly found = new Map<string, FoundProgram>();
-  codexPackages: unknown = null;
+  /** Where Windows has the ChatGPT app's package: asked once, kept 5 minutes, refreshed in the background. */
+  readonly codexPackages: () => string[] = remembered(() => codexPackages(), PACKAGES_KEEP_MS, Date.now, () => codexPackagesLater());
 
   // Codex's tools.
   readonly codexToolsDetails = new Map<string, string>();
@@ -461,6 +502,11 @@ export class Engine {
 
   hooksPlatform(): NodeJS.Platform {
     return this.options.hooksPlatform ?? process.platform;
+  }
+
+  /** The monotonic clock in milliseconds, for the engine's spacings: a wall clock set back would hold them off. */
+  monotonic(): number {
+    return performance.now();
   }
 
   /** "<mtimeMs>:<size>" of a file (links followed), or "" when it can't be examined. */
@@ -739,6 +785,8 @@ export class Engine {
     }
     // Only writes the two grant files and may take up to 20 s: last, so it holds up nothing else.
     await settle(this.mcpRenewing);
+    // Looked at last, so that a reader thread slow to exit has had the rest of the stop to do so.
+    if ((wsl?.readersLeft ?? 0) > 0) this.threadsLeft = true;
   }
 
   // ---- Callbacks handed down ---------------------------------------------------------------
@@ -1073,17 +1121,15 @@ export class Engine {
   }
 
   // ---- Agent upkeep ------------------------------------------------------------------------
-  // Each method keeps its place in the orders above; until the agents' modules exist they do nothing
-  // and leave their fields at their first values.
 
   /** The login shell's PATH and CODEX_HOME; never fails, the empty record on any trouble. */
-  async shellEnvironment(_shell: string): Promise<LoginEnvironment> {
-    return {};
+  shellEnvironment(shell: string): Promise<LoginEnvironment> {
+    return shellEnvironment(shell, SHELL_MS);
   }
 
-  /** The path of the `claude` or `codex` program this computer runs, or null. */
-  find(_name: "claude" | "codex", _fresh = false): string | null {
-    return null;
+  /** The path of the `claude` or `codex` program this computer runs, or null; searched at most every 5 s unless `fresh`. */
+  find(name: "claude" | "codex", fresh = false): string | null {
+    return discovery.find(this, name, fresh);
   }
 
   /** What Claude Code's files look like now: the program, then its plugin list's and settings' stamps. */
@@ -1095,54 +1141,91 @@ export class Engine {
     return [program, this.stamp(path.join(folder, "plugins", "installed_plugins.json")), this.stamp(path.join(folder, "settings.json"))].join("|");
   }
 
+  /** What Codex looks like now: the program and its config.toml's stamp. */
+  codexNow(): string {
+    return discovery.codexNow(this);
+  }
+
   /** Asks Claude Code about the capture plugin (on the switch queue); never fails outward. */
-  async checkClaude(): Promise<void> {
-    // Filled in with Claude Code's upkeep.
+  checkClaude(): Promise<void> {
+    return claude.checkClaude(this);
   }
 
   /** Installs and enables the plugin in Claude Code; true when it is enabled afterwards. */
-  async connectClaudePlugin(_claude: string): Promise<boolean> {
-    return false;
+  connectClaudePlugin(program: string): Promise<boolean> {
+    return claude.connectClaudePlugin(this, program);
   }
 
   /** Mirrors the shipped plugin folder; true when its MCP file changed. */
   syncPluginFolder(): boolean {
-    return false;
+    return claude.syncPluginFolder(this);
   }
 
   /** The minute's cheap look for agents that arrived, left or changed. */
   lookForAgents(): void {
-    // Filled in with agent discovery.
+    discovery.lookForAgents(this);
   }
 
-  /** Looks at each Codex's tools, never opening the browser. */
-  async checkCodexTools(): Promise<void> {
-    // Filled in with Codex's tools connection.
+  /** Looks at each Codex's tools, never opening the browser; with a grant, gives them through the helper. */
+  checkCodexTools(): Promise<void> {
+    return codexTools.checkCodexTools(this);
   }
 
   /** Gives each Codex the service's tools (turning on: `automatic`; Connect Codex: not). */
-  addCodexTools(_automatic: boolean): void {
-    // Filled in with Codex's tools connection.
+  addCodexTools(automatic: boolean): void {
+    void codexTools.addCodexTools(this, automatic);
   }
 
   /** Ends a Codex tools attempt under way and its browser-approval texts. */
   stopCodexTools(): void {
-    // Filled in with Codex's tools connection.
+    codexTools.stopCodexTools(this);
+  }
+
+  /** What the app gave the Codex with this key (this computer's: ""), read from `codex-mcp.json`. */
+  codexToolsRecord(key = ""): CodexToolsRecord {
+    return codexTools.codexToolsRecord(this, key);
   }
 
   /** Keeps Codex's memory hooks in step with the sign-in; never throws. */
   syncCodexHooks(): void {
-    // Filled in with Codex's memory hooks upkeep.
+    memoryHooks.syncCodexHooks(this);
   }
 
-  /** The service's MCP address: the origin of the address upload.json names (else the default) and /api/mcp. */
+  syncWslCodexHooks(wanted: boolean): void {
+    memoryHooks.syncWslCodexHooks(this, wanted);
+  }
+
+  /** Has Codex approve the app's hooks when something that matters changed; not waited for. */
+  keepCodexHooksApproved(): void {
+    void memoryHooks.keepCodexHooksApproved(this);
+  }
+
+  codexApprovalSignal(): AbortSignal {
+    return memoryHooks.codexApprovalSignal(this);
+  }
+
+  forgetCodexApproval(): void {
+    memoryHooks.forgetCodexApproval(this);
+  }
+
+  /** The service's MCP address: /api/mcp at the address upload.json names, else at the default. */
   mcpUrl(): string {
-    return `${new URL(this.mnevaUrl ?? DEFAULT_MNEVA_URL).origin}/api/mcp`;
+    return mnevaMcpUrl(this.mnevaUrl ?? DEFAULT_MNEVA_URL);
   }
 
   /** Has Claude Code's row ask for /mcp approval while no grant gives the plugin's server a credential. */
   askForClaudeApproval(): void {
-    // Filled in with Claude Code's upkeep.
+    claude.askForClaudeApproval(this);
+  }
+
+  /** Checks Claude Code's approval of the plugin's server after `delayMs`, and on until it is settled. */
+  watchClaudeTools(delayMs: number = claude.CLAUDE_TOOLS_FIRST_MS): void {
+    claude.watchClaudeTools(this, delayMs);
+  }
+
+  /** Whether the plugin's server still waits for approval in Claude Code; null when it can't say. */
+  checkClaudeTools(): Promise<boolean | null> {
+    return claude.checkClaudeTools(this);
   }
 
   /** Reads the saved tool-access grant at start. */
@@ -1194,17 +1277,20 @@ export class Engine {
 
   /** A grant was saved: the agents are to try the service's tools again now. */
   newMcpToken(): void {
-    // Filled in with the agents' side of the grant's upkeep.
+    discovery.newMcpToken(this);
   }
 
   /** The agents forget any sign-in of their own to the service's tools; not waited for. */
   signOutAgents(): void {
-    // Filled in with the agents' side of the grant's upkeep.
+    discovery.signOutAgents(this);
   }
 
-  /** WSL capture and its hooks keeper; off until WSL capture exists. */
+  /** Set by stop when WSL capture left a reader thread that hasn't exited: the process can't exit by itself. */
+  threadsLeft = false;
+
+  /** WSL capture and its hooks keeper: on Windows, or anywhere the `wsl` option is given. */
   startWsl(): void {
-    // Filled in with WSL capture, on Windows or when the `wsl` option is given.
+    startWslCapture(this);
   }
 }
 

@@ -4,7 +4,7 @@
 // instead of hanging it.
 
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -18,6 +18,23 @@ export const ENGINE_HOST = join(REPO, "main", "engine-host.ts");
 
 /** Folders that hold the shell and the usual tools, but neither `claude` nor `codex`. */
 export const AGENTLESS_PATH = "/usr/bin:/bin";
+
+/** The real agents, installed as development dependencies. */
+export const REAL_AGENTS = {
+  claude: join(REPO, "node_modules", ".bin", "claude"),
+  codex: join(REPO, "node_modules", ".bin", "codex"),
+} as const;
+
+/**
+ * A bin folder inside `folder` holding links named `claude` and `codex` to the real agents, to put first
+ * on a collector's PATH: the collector then finds them as it finds a person's own.
+ */
+export function realAgentsBin(folder: string): string {
+  const bin = join(folder, "bin");
+  mkdirSync(bin, { recursive: true });
+  for (const [name, target] of Object.entries(REAL_AGENTS)) symlinkSync(target, join(bin, name));
+  return bin;
+}
 
 /**
  * A port nobody listens on right now. It is picked below the system's range of ephemeral ports:
@@ -49,6 +66,8 @@ export interface CollectorProcessOptions {
   port?: number;
   /** More environment variables, or ones replacing the defaults. */
   env?: Record<string, string>;
+  /** Another host script in the collector's place (a kit host with a stand-in part). */
+  entry?: string;
 }
 
 export interface Exit {
@@ -97,7 +116,7 @@ export class CollectorProcess {
     const port = options.port ?? (await freePort());
     const env: Record<string, string> = { HOME: userHome, PATH: AGENTLESS_PATH, SHELL: "/bin/sh", ...options.env };
     if (process.env["TMPDIR"] !== undefined && env["TMPDIR"] === undefined) env["TMPDIR"] = process.env["TMPDIR"];
-    const child = fork(ENGINE_HOST, [], {
+    const child = fork(options.entry ?? ENGINE_HOST, [], {
       cwd: REPO,
       env,
       execArgv: ["--import", "tsx"],
