@@ -6,6 +6,10 @@ const results = ".vitest-results.json";
 const run = (command, args) => spawnSync(command, args, { stdio: "inherit", shell: false });
 
 let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
+// The page and the browser tests that drive it each need the DOM's types; the rest must not see them.
+for (const project of ["renderer/tsconfig.json", "test/page/tsconfig.json"]) {
+  if (status === 0) status = run("npx", ["tsc", "-p", project]).status;
+}
 if (status !== 0) {
   console.error("Type check failed.");
   process.exit(status ?? 1);
