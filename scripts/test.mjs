@@ -10,6 +10,8 @@ let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
 for (const project of ["renderer/tsconfig.json", "test/page/tsconfig.json"]) {
   if (status === 0) status = run("npx", ["tsc", "-p", project]).status;
 }
+// The capture plugin's hook scripts are plain JavaScript, checked with their own settings.
+if (status === 0) status = run("npx", ["tsc", "-p", "claude-plugin/plugin/tsconfig.json"]).status;
 if (status !== 0) {
   console.error("Type check failed.");
   process.exit(status ?? 1);

@@ -1,17 +1,31 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
 // of Claude Code and Codex, and the service's MCP tools in Codex.
 import { spawn, spawnSync } from "node:child_process";
-import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type Dirent, type Stats } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 
 import { CODEX_CONSENT } from "../intake/recovery.js";
-import { writeAtomic } from "../store/files.js";
+import { isMissing, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { nowUtc, type StoreTime } from "../store/time.js";
 import { isObject, type JsonObject } from "../store/values.js";
 import { STOPPED, writeCodexServer, type CodexHelper } from "./codex-config.js";
-import { type AgentExecutor, firstLine, type Host, type LoginEnvironment, type PathRules, pathRules, runHere, runnable, type RunOptions, system32 } from "./runner.js";
+import {
+  type AgentExecutor,
+  type ClaudeExecutor,
+  type CommandResult,
+  firstLine,
+  type Host,
+  type LoginEnvironment,
+  type PathRules,
+  pathRules,
+  run,
+  runHere,
+  runnable,
+  type RunOptions,
+  system32,
+} from "./runner.js";
 
 export * from "./runner.js";
 
@@ -379,7 +393,20 @@ export function mnevaMcpUrl(mnevaUrl: string): string {
   return new URL("/api/mcp", mnevaUrl).href;
 }
 
-/** The result of connecting an agent; `error` is a whole sentence for its row in the window. */
+
+// ---- Claude Code: the capture plugin and its MCP server ------------------------------------------
+
+/** The capture plugin: `mneva-capture` of the marketplace `mneva-local`, as the shipped manifests name them. */
+export const PLUGIN_ID = "mneva-capture@mneva-local";
+/** Claude Code's name for the plugin's server. */
+export const CLAUDE_MCP_SERVER = `plugin:${PLUGIN_ID.slice(0, PLUGIN_ID.indexOf("@"))}:${MCP_SERVER}`;
+/** How long `claude mcp logout` may take. */
+export const LOGOUT_TIMEOUT_MS = 30_000;
+
+/** The plugin as Claude Code's plugin manager reports it; none (null) when Claude Code gives no usable answer. */
+export type PluginState = "enabled" | "disabled" | "missing";
+
+/** The result of connecting an agent; `error` is a whole sentence for the agent's row in the window. */
 export interface ConnectResult {
   ok: boolean;
   error?: string;
@@ -762,4 +789,248 @@ export async function connectCodexHelper(
 /** Writes `codex.json`: Codex sessions started from `at` on are captured. A failed write throws. */
 export function writeCodexConsent(home: string, at: StoreTime = nowUtc()): void {
   writeAtomic(path.join(home, CODEX_CONSENT), compactJson({ connected_at: at }), 0o600);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ownMember(object: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/**
+ * The plugin's state from `claude plugin list --json`. Only a JSON list counts as an answer (the real
+ * list holds Claude Code's built-in plugins too); anything else is none, never "missing", so nothing
+ * is installed on the strength of an answer Claude Code did not give.
+ */
+export async function pluginState(claude: string, environment: LoginEnvironment = {}, execute: ClaudeExecutor = run): Promise<PluginState | null> {
+  const result = await execute(claude, ["plugin", "list", "--json"], environment);
+  if (result.status !== 0) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(result.stdout);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const plugin = list.find((item) => isRecord(item) && ownMember(item, "id") === PLUGIN_ID) as Record<string, unknown> | undefined;
+  if (plugin === undefined) return "missing";
+  return ownMember(plugin, "enabled") === true ? "enabled" : "disabled";
+}
+
+/** True when on, false when off or missing, none when Claude Code can't say. */
+export async function pluginEnabled(claude: string, environment: LoginEnvironment = {}, execute: ClaudeExecutor = run): Promise<boolean | null> {
+  const state = await pluginState(claude, environment, execute);
+  return state === null ? null : state === "enabled";
+}
+
+/** The install command's result: the last line of its output that is a JSON object with `outcome`. */
+export function installResult(stdout: string): Record<string, unknown> | null {
+  const lines = stdout.trim().split("\n");
+  for (let i = lines.length - 1; i >= 0; i--) {
+    let value: unknown;
+    try {
+      value = JSON.parse(lines[i]!);
+    } catch {
+      continue;
+    }
+    if (isRecord(value) && Object.prototype.hasOwnProperty.call(value, "outcome")) return value;
+  }
+  return null;
+}
+
+// A value's text form for a reason; none for a value that says nothing, so no reason reads "undefined".
+function reasonText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function withReason(sentence: string, reason: string): string {
+  return reason === "" ? `${sentence}.` : `${sentence}: ${reason}`;
+}
+
+/**
+ * Makes sure the capture plugin is installed and on in Claude Code: adds the marketplace folder for
+ * the user, installs the plugin from it and confirms that it is on. Never fails; the result's error
+ * is the sentence the window shows.
+ */
+export async function connectClaude(
+  claude: string,
+  marketplace: string,
+  environment: LoginEnvironment = {},
+  execute: ClaudeExecutor = run,
+): Promise<ConnectResult> {
+  if ((await pluginEnabled(claude, environment, execute)) === true) return { ok: true };
+  const added = await execute(claude, ["plugin", "marketplace", "add", marketplace, "--scope", "user"], environment);
+  if (added.status !== 0) {
+    const reason = firstLine(added.stderr) || firstLine(added.stdout);
+    return { ok: false, error: withReason("Couldn't add the Mneva plugin to Claude Code", reason) };
+  }
+  // The plugin manager can't install from a named marketplace in the same step as adding it.
+  const installed = await execute(claude, ["plugin", "install", PLUGIN_ID, "--scope", "user", "--json"], environment);
+  const outcome = installResult(installed.stdout);
+  if (outcome === null || ownMember(outcome, "outcome") !== "ok") {
+    const reason = firstLine(reasonText(outcome === null ? undefined : ownMember(outcome, "message"))) || firstLine(installed.stderr);
+    return { ok: false, error: withReason("Couldn't install the Claude Code plugin", reason) };
+  }
+  const enabled = await pluginEnabled(claude, environment, execute);
+  if (enabled === null) return { ok: false, error: "Couldn't confirm the Mneva plugin is on in Claude Code. Turn capture on again." };
+  if (!enabled) return { ok: false, error: "The Mneva plugin is installed but turned off in Claude Code. Turn it on with /plugin." };
+  return { ok: true };
+}
+
+// ---- The plugin mirror ---------------------------------------------------------------------------
+
+/** The marketplace's two manifests, relative to its folder. */
+export const MARKETPLACE_MANIFESTS = [".claude-plugin/marketplace.json", ".agents/plugins/marketplace.json"];
+/** The generated MCP configuration inside the mirror. */
+export const MCP_CONFIG_FILE = "plugin/.mcp.json";
+
+// Left out of the mirror: what only checks the hook scripts while they are developed.
+function leftOut(relative: string, name: string): boolean {
+  return name === ".DS_Store" || relative === "plugin/tsconfig.json" || relative === "plugin/.claude-plugin/types" || relative.startsWith("plugin/.claude-plugin/types/");
+}
+
+/**
+ * The wanted files of a shipped marketplace, relative to it with `/` separators: the two manifests,
+ * then every regular file below `plugin/` (links and other special entries are neither followed nor
+ * copied). Fails when a folder below `plugin` can't be listed.
+ */
+export function marketplaceFiles(source: string): string[] {
+  const files = [...MARKETPLACE_MANIFESTS];
+  const walk = (relative: string): void => {
+    const entries = readdirSync(path.join(source, ...relative.split("/")), { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const child = `${relative}/${entry.name}`;
+      if (leftOut(child, entry.name)) continue;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) files.push(child);
+    }
+  };
+  walk("plugin");
+  return files;
+}
+
+/** The text of the mirror's `plugin/.mcp.json`: the server `mneva` at `url`, with its headers helper when given. */
+export function mcpConfig(url: string, headersHelper?: string): string {
+  const server: Record<string, string> = { type: "http", url };
+  if (headersHelper !== undefined) server["headersHelper"] = headersHelper;
+  return `${JSON.stringify({ mcpServers: { [MCP_SERVER]: server } }, null, 2)}\n`;
+}
+
+/** The mirror, or its `plugin/` folder, is a link: pruning would delete files wherever it points. */
+export class MirrorIsLink extends Error {
+  constructor(readonly folder: string) {
+    super(`The Claude Code plugin folder ${folder} is a link; Zeriror mirrors the plugin only into a folder of its own.`);
+    this.name = "MirrorIsLink";
+  }
+}
+
+function lstatOrNone(file: string): Stats | undefined {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+// Creates the folders of a wanted file below the mirror; a link in their place is replaced by a
+// folder, so a write never lands where a link points.
+function ensureFolders(target: string, relative: string): void {
+  const parts = relative.split("/").slice(0, -1);
+  let folder = target;
+  for (const part of parts) {
+    folder = path.join(folder, part);
+    const status = lstatOrNone(folder);
+    if (status?.isDirectory() === true) continue;
+    if (status !== undefined) unlinkSync(folder);
+    mkdirSync(folder, { mode: 0o700 });
+  }
+}
+
+/**
+ * Makes `target` the mirror of the shipped marketplace `source`, with a generated `plugin/.mcp.json`
+ * when an MCP address is given. Files are compared and copied as bytes; a file executable in the
+ * source is written 0700, every other 0600; an unchanged file is left alone. Then everything below
+ * `target/plugin` that is not wanted is deleted (links themselves, never what they point to);
+ * folders stay. Fails with the file system's error, or `MirrorIsLink`.
+ */
+export function syncPlugin(source: string, target: string, mcpUrl?: string, headersHelper?: string): void {
+  for (const folder of [target, path.join(target, "plugin")]) {
+    if (lstatOrNone(folder)?.isSymbolicLink() === true) throw new MirrorIsLink(folder);
+  }
+  const wanted = new Map<string, { bytes: Buffer; executable: boolean }>();
+  for (const relative of marketplaceFiles(source)) {
+    const file = path.join(source, ...relative.split("/"));
+    const executable = process.platform !== "win32" && (statSync(file).mode & 0o111) !== 0;
+    wanted.set(relative, { bytes: readFileSync(file), executable });
+  }
+  if (mcpUrl !== undefined) wanted.set(MCP_CONFIG_FILE, { bytes: Buffer.from(mcpConfig(mcpUrl, headersHelper), "utf8"), executable: false });
+  mkdirSync(target, { recursive: true, mode: 0o700 });
+  for (const [relative, { bytes, executable }] of wanted) {
+    const file = path.join(target, ...relative.split("/"));
+    const status = lstatOrNone(file);
+    // Unchanged bytes are left alone, unless the file lost the execute bit its launcher needs.
+    if (status?.isFile() === true && (!executable || (status.mode & 0o100) !== 0)) {
+      let current: Buffer | undefined;
+      try {
+        current = readFileSync(file);
+      } catch {
+        current = undefined;
+      }
+      if (current !== undefined && current.equals(bytes)) continue;
+    }
+    ensureFolders(target, relative);
+    writeAtomic(file, bytes, executable ? 0o700 : 0o600);
+  }
+  prune(target, "plugin", new Set(wanted.keys()));
+}
+
+function prune(target: string, relative: string, wanted: Set<string>): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(path.join(target, ...relative.split("/")), { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const child = `${relative}/${entry.name}`;
+    if (entry.isDirectory()) prune(target, child, wanted);
+    else if (!wanted.has(child)) unlinkSync(path.join(target, ...child.split("/")));
+  }
+}
+
+// ---- The plugin's MCP server in Claude Code ------------------------------------------------------
+
+/**
+ * Whether the plugin's MCP server waits for the person's approval in Claude Code: true, false
+ * (connected, or no such server) or none (Claude Code can't say). Read-only; runs on this computer.
+ */
+export async function claudeNeedsApproval(claude: string, environment: LoginEnvironment = {}, signal?: AbortSignal): Promise<boolean | null> {
+  const result = await run(claude, ["mcp", "get", CLAUDE_MCP_SERVER], environment, signal === undefined ? {} : { signal });
+  // Also Claude Code's answer when a server of the person's own at the same address takes the plugin's one's place.
+  if (/no mcp server named/i.test(`${result.stdout}\n${result.stderr}`)) return false;
+  const status = /Status:\s*(.*)/.exec(result.stdout)?.[1] ?? "";
+  if (/needs authentication/i.test(status)) return true;
+  if (/^\W*connected\b/i.test(status.trim())) return false;
+  return null;
+}
+
+/** Has Claude Code forget its own sign-in to the plugin's server; callers ignore the result. */
+export function claudeLogout(
+  claude: string,
+  environment: LoginEnvironment = {},
+  execute: ClaudeExecutor = (program, args, env) => run(program, args, env, { timeoutMs: LOGOUT_TIMEOUT_MS }),
+): Promise<CommandResult> {
+  return execute(claude, ["mcp", "logout", CLAUDE_MCP_SERVER], environment);
 }

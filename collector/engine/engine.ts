@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { writeCodexConsent, type LoginEnvironment } from "../agents/agents.js";
-import { ensureConnection, type CollectorConnection } from "../intake/connection.js";
+import { ensureConnection, recordNodeRuntime, type CollectorConnection } from "../intake/connection.js";
 import { Recovery } from "../intake/recovery.js";
 import { createCollectorServer, listen, listenProblem, probePort, DEFAULT_PORT } from "../intake/server.js";
 import { defaultFetcher, type Fetcher } from "../service/answer.js";
@@ -500,6 +500,11 @@ export class Engine {
     this.checks = new AbortController();
 
     this.connection = ensureConnection(this.options.home);
+    try {
+      recordNodeRuntime(this.options.home);
+    } catch {
+      // The hooks then start with a `node` from PATH, where Claude Code gives them one.
+    }
 
     const port = this.options.port ?? DEFAULT_PORT;
     if (port !== 0) {

@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { SMALL_FILE_LIMIT, temporaryPath } from "../store/files.js";
-import { COLLECTOR_URL, CONNECTION_FILE, ensureConnection, InvalidConnection } from "./connection.js";
+import { COLLECTOR_URL, CONNECTION_FILE, ensureConnection, InvalidConnection, NODE_RUNTIME_FILE, recordNodeRuntime } from "./connection.js";
 
 const posix = process.platform !== "win32";
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
@@ -194,5 +194,20 @@ describe("ensureConnection", () => {
     } finally {
       await Promise.all(workers.map((worker) => worker.terminate()));
     }
+  });
+});
+
+describe("recordNodeRuntime", () => {
+  it("records the runtime's path privately, and rewrites the file only when the path changed", () => {
+    fs.mkdirSync(home, { recursive: true });
+    const runtime = path.join(home, NODE_RUNTIME_FILE);
+    recordNodeRuntime(home);
+    expect(fs.readFileSync(runtime, "utf8")).toBe(`${process.execPath}\n`);
+    if (posix) expect(modeOf(runtime)).toBe(0o600);
+    const inode = fs.statSync(runtime).ino;
+    recordNodeRuntime(home);
+    expect(fs.statSync(runtime).ino).toBe(inode);
+    recordNodeRuntime(home, "/opt/other/node");
+    expect(fs.readFileSync(runtime, "utf8")).toBe("/opt/other/node\n");
   });
 });

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import { isMissing, readSmallFile, RefusedFile, SMALL_FILE_LIMIT, temporaryPath } from "../store/files.js";
+import { isMissing, readSmallFile, RefusedFile, SMALL_FILE_LIMIT, temporaryPath, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { get, isObject } from "../store/values.js";
 
@@ -128,4 +128,24 @@ function read(file: string): CollectorConnection {
   const token = get(value, "token", undefined);
   if (url !== COLLECTOR_URL || typeof token !== "string" || token.length < MIN_TOKEN) throw new InvalidConnection(file);
   return { url, token };
+}
+
+/** The file in the collector's home folder naming the Node runtime that the plugin's hooks start. */
+export const NODE_RUNTIME_FILE = "node-runtime";
+
+/**
+ * Records the path of the runtime this collector runs on, for the capture plugin's hook launcher:
+ * Claude Code installed natively, or the desktop app's copy, gives its hooks no `node` on PATH. The
+ * file is private and rewritten only when the path changed. Fails with the file system's error.
+ */
+export function recordNodeRuntime(home: string, runtime: string = process.execPath): void {
+  const file = path.join(home, NODE_RUNTIME_FILE);
+  const text = `${runtime}\n`;
+  let current: string | undefined;
+  try {
+    current = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  if (current !== text) writeAtomic(file, text);
 }

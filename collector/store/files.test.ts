@@ -109,6 +109,14 @@ describe("writeAtomic", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("writes bytes as they are, those that are not UTF-8 included", () => {
+    const target = path.join(dir, "blob");
+    const bytes = Buffer.from([0xff, 0x00, 0xc3, 0x28, 0xe2, 0x82]);
+    writeAtomic(target, bytes);
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("replaces an existing file with the new text, as UTF-8", () => {
     const target = path.join(dir, "t");
     fs.writeFileSync(target, "old old old old");

@@ -74,7 +74,7 @@ export function temporaryPath(target: string): string {
 }
 
 /**
- * Replaces the file at `target` with `text` (UTF-8) so that a reader, or a power cut, sees either the
+ * Replaces the file at `target` with `text` (UTF-8; bytes are written as they are) so that a reader, or a power cut, sees either the
  * old file or the whole new one. The text goes to a temporary file beside the target, created anew
  * with `mode` (the process's file-creation mask applies) and flushed to the disk, which is then
  * renamed over the target. A rename refused with EPERM or EBUSY (on Windows, another program holding
@@ -82,7 +82,7 @@ export function temporaryPath(target: string): string {
  * failure the temporary file is removed and the failure raised; the target is then as it was.
  * A link at `target` is itself replaced by a plain file.
  */
-export function writeAtomic(target: string, text: string, mode = 0o600, rename: RenameFile = fs.renameSync): void {
+export function writeAtomic(target: string, text: string | Uint8Array, mode = 0o600, rename: RenameFile = fs.renameSync): void {
   const temporary = temporaryPath(target);
   // A temporary file left by a crashed run with this process id is stale. It is removed and the new
   // one created exclusively, so that a link planted at that name is never followed.
@@ -97,7 +97,8 @@ export function writeAtomic(target: string, text: string, mode = 0o600, rename: 
     const fd = fs.openSync(temporary, flags, mode);
     created = true;
     try {
-      fs.writeFileSync(fd, text, "utf8");
+      if (typeof text === "string") fs.writeFileSync(fd, text, "utf8");
+      else fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 const FAKES = join(dirname(fileURLToPath(import.meta.url)), "fakes");
 
 /** The fakes there are: the file in fakes/ that each runs. */
-export type FakeKind = "program" | "shell" | "cmd" | "taskkill" | "codex";
+export type FakeKind = "program" | "shell" | "cmd" | "taskkill" | "codex" | "claude";
 
 /** One logged call of a fake program. */
 export interface FakeCall {
