@@ -3,7 +3,7 @@
 // transcript recovery, upload, sign-out and stop; then a collector killed in the middle of a backlog
 // upload and started again, which must still deliver every event exactly once.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -12,7 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionSummary } from "../collector/engine/views.js";
 import { compactJson } from "../collector/store/json.js";
 import type { JsonObject } from "../collector/store/values.js";
-import { fixtureRows, fixtureSession, pluginEvent, writeRegistration, type FixtureName } from "./support/claude-transcripts.js";
+import {
+  fixtureSession,
+  postEvent,
+  promptEvent,
+  registerTranscript as registerFixture,
+  type FixtureName,
+} from "./support/claude-transcripts.js";
 import { CollectorProcess } from "./support/collector-process.js";
 import { MnevaService } from "./support/mneva-service.js";
 
@@ -48,34 +54,12 @@ async function collector(): Promise<CollectorProcess> {
   return process;
 }
 
-/** Posts an event to the collector's loopback API as the Claude Code plugin does. */
-async function post(process: CollectorProcess, event: unknown): Promise<{ status: number; body: JsonObject }> {
-  const { token } = JSON.parse(readFileSync(join(process.home, "connection.json"), "utf8")) as { token: string };
-  const answer = await fetch(`http://127.0.0.1:${process.port}/api/events`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(event),
-  });
-  return { status: answer.status, body: (await answer.json()) as JsonObject };
+function post(process: CollectorProcess, event: unknown): Promise<{ status: number; body: JsonObject }> {
+  return postEvent(process.home, process.port, event);
 }
 
-/**
- * Puts a real transcript where Claude Code keeps it, as if its session ran now (only what is captured
- * while signed in goes to the account), and registers it as the plugin does.
- */
 function registerTranscript(process: CollectorProcess, name: FixtureName): string {
-  const session = fixtureSession(name);
-  const cwd = fixtureRows(name).find((row) => typeof row["cwd"] === "string")!["cwd"] as string;
-  const folder = join(userHome, ".claude", "projects", cwd.replace(/[^A-Za-z0-9]/g, "-"));
-  mkdirSync(folder, { recursive: true });
-  const transcript = join(folder, `${session}.jsonl`);
-  const start = Date.now();
-  const rows = fixtureRows(name).map((row, index) =>
-    typeof row["timestamp"] === "string" ? { ...row, timestamp: new Date(start + index).toISOString() } : row,
-  );
-  writeFileSync(transcript, rows.map((row) => `${JSON.stringify(row)}\n`).join(""));
-  writeRegistration(process.home, { session_id: session, transcript_path: transcript, project: cwd });
-  return session;
+  return registerFixture(userHome, process.home, name);
 }
 
 async function signIn(process: CollectorProcess, orgName: string): Promise<string> {
@@ -127,10 +111,8 @@ describe("the whole collector", () => {
     expect(state.on).toBe(false);
 
     const session = fixtureSession("short");
-    const cwd = fixtureRows("short").find((row) => typeof row["cwd"] === "string")!["cwd"] as string;
-    const prompt = fixtureRows("short").find((row) => row["type"] === "user")!;
     // posted as it happens: the store keeps no event of a time when capture was off
-    const event = (): JsonObject => ({ ...pluginEvent(prompt, session, cwd)!, source_timestamp: new Date().toISOString() }) as unknown as JsonObject;
+    const event = () => promptEvent("short");
 
     // signed out, everything is paused: acknowledged, not stored
     expect(await post(first, event())).toEqual({ status: 200, body: { saved: true, inserted: false } });
