@@ -64,12 +64,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** A screenshot at the window's size and one at the wide layout's, back at the window's size after. */
-async function shots(page: Page, name: string): Promise<void> {
+/**
+ * A screenshot at the window's size and one at the wide layout's, back at the window's size after.
+ * A new layout draws its panes anew: `drawn` waits until they show what they showed before.
+ */
+async function shots(page: Page, name: string, drawn: () => Promise<unknown>): Promise<void> {
   await shot(page, name);
   await page.setViewportSize(WIDE);
+  await drawn();
   await shot(page, `${name}-1100`);
   await page.setViewportSize(WINDOW);
+  await drawn();
 }
 
 /** What the opener was handed, in order. */
@@ -187,7 +192,7 @@ describe("the whole product", () => {
       await today.getByRole("button", { name: /start phoenix in background/ }).waitFor();
       await today.getByRole("button", { name: /mix phx\.server doesnt seem to start/ }).waitFor();
       running.seen();
-      await shots(page, "05-sessions");
+      await shots(page, "05-sessions", () => today.getByRole("button", { name: /start phoenix in background/ }).waitFor());
 
       await today.getByRole("button", { name: /mix phx\.server doesnt seem to start/ }).click();
       const trajectory = page.getByRole("list", { name: "Trajectory" });
@@ -200,7 +205,7 @@ describe("the whole product", () => {
       ].map((said) => text.indexOf(said));
       expect(order.every((at) => at >= 0)).toBe(true);
       expect([...order].sort((a, b) => a - b)).toEqual(order);
-      await shots(page, "06-session");
+      await shots(page, "06-session", () => trajectory.getByText("[Request interrupted by user for tool use]").waitFor());
 
       releaseUploads();
       await until("both sessions' uploads at the service", () =>
@@ -228,13 +233,16 @@ describe("the whole product", () => {
 
     await stage("5. sign-out", async () => {
       await page.getByRole("button", { name: "Account" }).click();
-      await page.getByRole("menuitem", { name: "Sign out" }).click();
+      const signOut = page.getByRole("menuitem", { name: "Sign out" });
+      await signOut.waitFor();
+      await shot(page, "08-account-menu");
+      await signOut.click();
       await page.getByRole("region", { name: "Sign in to Mneva" }).waitFor();
       await until("the upload key revoked at the service", () => service!.keyState(key) === "revoked");
       await pill.filter({ hasText: /^Off$/ }).waitFor();
       const tray = await running.traySays("Sign in to Mneva to capture");
       expect(tray.image).toBe("off");
-      await shot(page, "08-signed-out-again");
+      await shot(page, "09-signed-out-again");
     });
 
     await stage("6. quit from the tray page", async () => {
