@@ -5,8 +5,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { mneva, quietly } from "./bridge";
 import { Button } from "./kit/button";
-import { Input } from "./kit/inputs";
-import { Switch } from "./kit/inputs";
+import { Input, Switch } from "./kit/inputs";
 import {
   Collapsible,
   CollapsibleContent,

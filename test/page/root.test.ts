@@ -32,8 +32,11 @@ const withEvents = (): OpenOptions => ({
 });
 
 const layoutOf = (page: Page) => page.locator(".app").getAttribute("data-layout");
-const openSession = async (page: Page, title = first.title) => {
-  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+const openSession = async (page: Page, title = first.title, scrollIntoView = true) => {
+  const item = page.getByRole("button", { name: new RegExp(`^${title}\\b`) });
+  // A click scrolls its target into view first, which would move the offset under test.
+  if (scrollIntoView) await item.click();
+  else await item.dispatchEvent("click");
   await settle(page);
 };
 const members = async (one: OpenedPage, member?: string) => (await one.bridge.calls(member)).map((call) => call.member);
@@ -79,6 +82,17 @@ describe("layouts", () => {
     expect(await page.getByRole("status", { name: "Starting" }).count()).toBe(spinner ? 1 : 0);
     expect(await page.getByRole("status").filter({ hasText: "Starting the collector…" }).count()).toBe(1);
     expect(await page.getByRole("list", { name: "Agents" }).count()).toBe(0);
+  });
+
+  it("stays on the starting indicator after a failed first getState, until a state is pushed", async () => {
+    const one = await open({ state: appState(), sessions, answers: { getState: [{ error: "The collector isn't running." }] }, width: 900 });
+    const { page, bridge } = one;
+    expect(await page.getByRole("status", { name: "Starting" }).count()).toBe(1);
+    expect(await bridge.calls("sessions")).toEqual([]);
+    await bridge.push(appState());
+    await settle(page);
+    expect(await page.getByRole("status", { name: "Starting" }).count()).toBe(0);
+    expect(await page.locator(".pane-title-count").textContent()).toBe("60");
   });
 
   it.each([
@@ -231,7 +245,7 @@ describe("opening and closing", () => {
   ])("at %d px keeps the hidden list with its search and restores its scroll offset", async (width, pane) => {
     const { page } = await open({ ...withEvents(), width });
     await page.locator(pane).evaluate((element) => (element.scrollTop = 900));
-    await openSession(page, sessions[20]!.title);
+    await openSession(page, sessions[20]!.title, false);
     expect(await page.locator(pane).isHidden()).toBe(true);
     await page.getByRole("button", { name: "Back to sessions" }).click();
     await settle(page);
@@ -266,6 +280,15 @@ describe("opening and closing", () => {
     expect(await view.count()).toBe(0);
     // Closing refreshes the list at once.
     expect(await members(one)).toEqual(["sessions"]);
+  });
+  it("Escape in the service-address field leaves the session open", async () => {
+    const state = appState({ capture: captureState({ on: false, signIn: signedOut() }) });
+    const { page } = await open({ ...withEvents(), state, width: 900 });
+    await openSession(page);
+    await page.getByRole("button", { name: "Advanced" }).click();
+    await page.getByLabel("Mneva address").press("Escape");
+    await settle(page);
+    expect(await page.locator(".session-view").count()).toBe(1);
   });
 });
 

@@ -157,6 +157,16 @@ describe("merging", () => {
     expect(await box.evaluate((element) => element.scrollTop)).toBe(300);
   });
 
+  it("follows to the true bottom when the new items are tall", async () => {
+    const one = await view(eventRows(80), { height: 600 });
+    const box = scroller(one.page);
+    await box.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const tall = "a line of output\n".repeat(30);
+    await one.bridge.addEvents(the.source, the.session_id, [81, 82, 83].map((id) => eventRow(id, { content: [{ type: "text", text: tall }] })));
+    await advance(one.page, 2000);
+    expect(await box.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(1);
+  });
+
   it("redraws no item on a tick with nothing new, nor on the summary refresh", async () => {
     const one = await view(eventRows(300));
     const { page, bridge } = one;

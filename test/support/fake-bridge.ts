@@ -160,13 +160,15 @@ interface Control {
 }
 
 type PageGlobals = { __fakeBridge: Control; __mnevaDrawCounts: { eventItems: number }; document: { dispatchEvent(event: unknown): void } };
-const globals = () => globalThis as unknown as PageGlobals;
 
 export class FakeBridge {
   private constructor(readonly page: Page) {}
 
   /** Installs the bridge for every document the page loads from now on. Call before `goto`. */
   static async install(page: Page, init: FakeBridgeInit = {}): Promise<FakeBridge> {
+    // Functions handed to the page are sent as their source text. Under tsx (the benchmarks) that text
+    // calls esbuild's `__name` helper, which the page doesn't have.
+    await page.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
     await page.addInitScript(installInPage, { ...init, sessionsPage: SESSIONS_PAGE, eventsPage: EVENTS_PAGE });
     return new FakeBridge(page);
   }
