@@ -86,6 +86,7 @@ describe("the whole product", () => {
   it("signed out, sign-in, capture, sessions, sign-out and quit, as a person sees them", async () => {
     const port = await freePort();
     const collectorHome = join(home, ".mneva-collector");
+    const wal = join(collectorHome, "events.sqlite3-wal");
     app = AppProcess.start(build!, appEnv(home, port, [fakes!.bin]));
     const running = app;
     const pageAddress = await running.address("window");
@@ -213,6 +214,7 @@ describe("the whole product", () => {
       );
       expect(service!.accepted.every((upload) => upload.key === key)).toBe(true);
       service!.always("uploads", null);
+      expect(existsSync(wal)).toBe(true);
       // The open session's summary is refreshed every fifth poll tick, so within 10 s.
       const openInMneva = page.getByRole("button", { name: "Open in Mneva" });
       await openInMneva.waitFor({ timeout: 15_000 });
@@ -252,7 +254,7 @@ describe("the whole product", () => {
       await trayPage.getByRole("button", { name: "Quit Mneva Zeriror" }).click();
       expect(await running.waitForExit("Quit Mneva Zeriror", 6000)).toBe(0);
       // A store closed by its stop leaves no write-ahead log; a killed one would.
-      expect(existsSync(join(collectorHome, "events.sqlite3-wal"))).toBe(false);
+      expect(existsSync(wal)).toBe(false);
       expect(await portIsFree(port)).toBe(true);
       const pids = [...running.seenPids, ...fakes!.calls("xdg-open").map((call) => call.pid)];
       expect(running.seenPids.size).toBeGreaterThan(0);
