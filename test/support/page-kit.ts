@@ -67,12 +67,8 @@ export async function openPage(rig: PageRig, options: OpenOptions = {}): Promise
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  const now = options.now ?? PAGE_NOW;
-  // The installed clock runs on in real time until paused, and pausing at a time it has passed
-  // fails: on a busy machine even a millisecond between the two calls does. Installed a minute
-  // early, it jumps forward to the pause before the page exists to have timers.
-  await page.clock.install({ time: now - 60_000 });
-  await page.clock.pauseAt(now);
+  await page.clock.install({ time: options.now ?? PAGE_NOW });
+  await page.clock.pauseAt(options.now ?? PAGE_NOW);
   const bridge = await FakeBridge.install(page, options);
   await page.goto(rig.server.url + "index.html");
   await page.locator(".app").waitFor();
