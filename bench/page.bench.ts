@@ -35,7 +35,7 @@ async function fresh(browser: Browser, server: StaticServer, clock: boolean): Pr
   const page = await context.newPage();
   if (clock) {
     const now = Date.now();
-    await page.clock.install({ time: now });
+    await page.clock.install({ time: now - 600_000 });
     await page.clock.pauseAt(now);
   }
   const bridge = await FakeBridge.install(page, { state: appState(), sessions: [the], events: { [sessionKey(the.source, the.session_id)]: rows } });

@@ -18,6 +18,7 @@ export const PAGE_TIME_ZONE = "America/New_York";
 export const PAGE_LOCALE = "en-US";
 /** The page clock's start: Monday 15 June 2026, 11:00 in New York. */
 export const PAGE_NOW = Date.UTC(2026, 5, 15, 15, 0, 0);
+const CLOCK_LEAD_MS = 10 * 60_000;
 
 export interface PageRig {
   browser: Browser;
@@ -67,8 +68,11 @@ export async function openPage(rig: PageRig, options: OpenOptions = {}): Promise
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.clock.install({ time: options.now ?? PAGE_NOW });
-  await page.clock.pauseAt(options.now ?? PAGE_NOW);
+  // The installed clock runs until it is paused, so it starts early enough that a slow machine can't
+  // carry it past the pause.
+  const now = options.now ?? PAGE_NOW;
+  await page.clock.install({ time: now - CLOCK_LEAD_MS });
+  await page.clock.pauseAt(now);
   const bridge = await FakeBridge.install(page, options);
   await page.goto(rig.server.url + "index.html");
   await page.locator(".app").waitFor();
