@@ -21,6 +21,7 @@ import {
 } from "./support/claude-transcripts.js";
 import { CollectorProcess } from "./support/collector-process.js";
 import { MnevaService } from "./support/mneva-service.js";
+import { until } from "./support/waits.js";
 
 // Short intervals, so that every wait of the collector is a fraction of a second. An event stays
 // here long enough for the live sender (a quarter of a second) to send it before its upload.
@@ -95,14 +96,6 @@ function acceptedOf(session: string): number {
   return count;
 }
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe("the whole collector", () => {
   it("captures nothing signed out, then signs in, captures, uploads each event once, signs out and stops", async () => {
     const first = await collector();
@@ -123,15 +116,15 @@ describe("the whole collector", () => {
     expect("error" in on).toBe(false);
 
     expect(await post(first, event())).toEqual({ status: 200, body: { saved: true, inserted: true } });
-    await until(() => service.live.some((live) => live.sessionId === session), "the live send");
+    await until("the live send", () => service.live.some((live) => live.sessionId === session), 15_000);
     // the same row read again from the transcript stays one event
     registerTranscript(first, "short");
 
     let listed: SessionSummary[] = [];
-    await until(async () => {
+    await until("the session to be uploaded", async () => {
       listed = await sessions(first);
       return listed.length === 1 && listed[0]!.event_count > 1 && listed[0]!.uploaded_count === listed[0]!.event_count;
-    }, "the session to be uploaded");
+    }, 15_000);
     const [row] = listed;
     expect(row).toMatchObject({ source: "claude-code", session_id: session, in_mneva: true });
     expect(service.requestsTo("uploads").length).toBeGreaterThan(0);
@@ -169,10 +162,10 @@ describe("the whole collector", () => {
     const third = await collector();
     expect((await third.stateWhere(() => true)).signIn.status).toBe("signed-in");
     let listed: SessionSummary[] = [];
-    await until(async () => {
+    await until("the backlog to be uploaded", async () => {
       listed = (await sessions(third)).filter((row) => backlog.includes(row.session_id));
       return listed.length === 2 && listed.every((row) => row.event_count > 0 && row.uploaded_count === row.event_count);
-    }, "the backlog to be uploaded");
+    }, 15_000);
     for (const row of listed) {
       expect(sessionsBefore.has(row.session_id)).toBe(false);
       expect(acceptedOf(row.session_id)).toBe(row.event_count);
