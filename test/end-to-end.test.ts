@@ -17,12 +17,22 @@ import { transcriptEvent, transcriptUsage } from "../collector/intake/recovery.j
 import { compactJson } from "../collector/store/json.js";
 import type { JsonObject, JsonValue } from "../collector/store/values.js";
 import { PLUGIN_SOURCE } from "./support/capture-plugin.js";
-import { fixtureRows, fixtureSession, pluginEvent, writeRegistration, type FixtureName } from "./support/claude-transcripts.js";
+import {
+  fixtureRows,
+  fixtureSession,
+  pluginEvent,
+  postEvent,
+  promptEvent,
+  registerTranscript as registerFixture,
+  writeRegistration,
+  type FixtureName,
+} from "./support/claude-transcripts.js";
 import { CollectorProcess, portIsFree, realAgentsBin } from "./support/collector-process.js";
 import { MnevaService } from "./support/mneva-service.js";
 import { RealClaude } from "./support/real-claude.js";
 import { DUMMY_KEY_VARIABLE, NO_PLUGIN_SYNC, REAL_CODEX, runWith, TEST_HOMES } from "./support/real-codex.js";
 import { ResponsesApi } from "./support/responses-api.js";
+import { until } from "./support/waits.js";
 
 // Short intervals, so that every wait of the collector is a fraction of a second. An event stays
 // here long enough for the live sender (a quarter of a second) to send it before its upload.
@@ -56,34 +66,12 @@ async function collector(): Promise<CollectorProcess> {
   return process;
 }
 
-/** Posts an event to the collector's loopback API as the Claude Code plugin does. */
-async function post(process: CollectorProcess, event: unknown): Promise<{ status: number; body: JsonObject }> {
-  const { token } = JSON.parse(readFileSync(join(process.home, "connection.json"), "utf8")) as { token: string };
-  const answer = await fetch(`http://127.0.0.1:${process.port}/api/events`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(event),
-  });
-  return { status: answer.status, body: (await answer.json()) as JsonObject };
+function post(process: CollectorProcess, event: unknown): Promise<{ status: number; body: JsonObject }> {
+  return postEvent(process.home, process.port, event);
 }
 
-/**
- * Puts a real transcript where Claude Code keeps it, as if its session ran now (only what is captured
- * while signed in goes to the account), and registers it as the plugin does.
- */
 function registerTranscript(process: CollectorProcess, name: FixtureName): string {
-  const session = fixtureSession(name);
-  const cwd = fixtureRows(name).find((row) => typeof row["cwd"] === "string")!["cwd"] as string;
-  const folder = join(userHome, ".claude", "projects", cwd.replace(/[^A-Za-z0-9]/g, "-"));
-  mkdirSync(folder, { recursive: true });
-  const transcript = join(folder, `${session}.jsonl`);
-  const start = Date.now();
-  const rows = fixtureRows(name).map((row, index) =>
-    typeof row["timestamp"] === "string" ? { ...row, timestamp: new Date(start + index).toISOString() } : row,
-  );
-  writeFileSync(transcript, rows.map((row) => `${JSON.stringify(row)}\n`).join(""));
-  writeRegistration(process.home, { session_id: session, transcript_path: transcript, project: cwd });
-  return session;
+  return registerFixture(userHome, process.home, name);
 }
 
 async function signIn(process: CollectorProcess, orgName: string): Promise<string> {
@@ -119,14 +107,6 @@ function acceptedOf(session: string): number {
   return count;
 }
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe("the whole collector", () => {
   it("captures nothing signed out, then signs in, captures, uploads each event once, signs out and stops", async () => {
     const first = await collector();
@@ -135,10 +115,8 @@ describe("the whole collector", () => {
     expect(state.on).toBe(false);
 
     const session = fixtureSession("short");
-    const cwd = fixtureRows("short").find((row) => typeof row["cwd"] === "string")!["cwd"] as string;
-    const prompt = fixtureRows("short").find((row) => row["type"] === "user")!;
     // posted as it happens: the store keeps no event of a time when capture was off
-    const event = (): JsonObject => ({ ...pluginEvent(prompt, session, cwd)!, source_timestamp: new Date().toISOString() }) as unknown as JsonObject;
+    const event = () => promptEvent("short");
 
     // signed out, everything is paused: acknowledged, not stored
     expect(await post(first, event())).toEqual({ status: 200, body: { saved: true, inserted: false } });
@@ -149,15 +127,15 @@ describe("the whole collector", () => {
     expect("error" in on).toBe(false);
 
     expect(await post(first, event())).toEqual({ status: 200, body: { saved: true, inserted: true } });
-    await until(() => service.live.some((live) => live.sessionId === session), "the live send");
+    await until("the live send", () => service.live.some((live) => live.sessionId === session), 15_000);
     // the same row read again from the transcript stays one event
     registerTranscript(first, "short");
 
     let listed: SessionSummary[] = [];
-    await until(async () => {
+    await until("the session to be uploaded", async () => {
       listed = await sessions(first);
       return listed.length === 1 && listed[0]!.event_count > 1 && listed[0]!.uploaded_count === listed[0]!.event_count;
-    }, "the session to be uploaded");
+    }, 15_000);
     const [row] = listed;
     expect(row).toMatchObject({ source: "claude-code", session_id: session, in_mneva: true });
     expect(service.requestsTo("uploads").length).toBeGreaterThan(0);
@@ -195,10 +173,10 @@ describe("the whole collector", () => {
     const third = await collector();
     expect((await third.stateWhere(() => true)).signIn.status).toBe("signed-in");
     let listed: SessionSummary[] = [];
-    await until(async () => {
+    await until("the backlog to be uploaded", async () => {
       listed = (await sessions(third)).filter((row) => backlog.includes(row.session_id));
       return listed.length === 2 && listed.every((row) => row.event_count > 0 && row.uploaded_count === row.event_count);
-    }, "the backlog to be uploaded");
+    }, 15_000);
     for (const row of listed) {
       expect(sessionsBefore.has(row.session_id)).toBe(false);
       expect(acceptedOf(row.session_id)).toBe(row.event_count);
@@ -415,16 +393,16 @@ describe("the whole collector with the real agents", () => {
     expect(JSON.parse(readFileSync(join(collectorHome(), "mcp-headers.json"), "utf8"))).toEqual({ Authorization: `Bearer ${accessToken}` });
 
     // Codex has the server with a helper, and its app server lists the app's hooks trusted.
-    await until(async () => {
+    await until("Codex's mneva server", async () => {
       const servers = JSON.parse((await runCodex(["mcp", "list", "--json"])).stdout || "[]") as { name: string; transport?: { url?: string; http_headers_helper?: unknown } }[];
       return servers.some((server) => server.name === "mneva" && server.transport?.url === mcpUrl() && typeof server.transport.http_headers_helper === "string");
-    }, "Codex's mneva server", 30_000);
-    await until(() => existsSync(hooksFile()) && readFileSync(hooksFile(), "utf8").includes("codex-memory-hook.sh"), "the memory hooks", 30_000);
-    await until(async () => {
+    }, 30_000);
+    await until("the memory hooks", () => existsSync(hooksFile()) && readFileSync(hooksFile(), "utf8").includes("codex-memory-hook.sh"), 30_000);
+    await until("the hooks trusted in Codex", async () => {
       const config = readFileSync(join(codexHome, "config.toml"), "utf8");
       const answer = await approveCodexHooks(REAL_CODEX, collectorHome(), {}, { launch: { file: REAL_CODEX, args: ["app-server"], env: codexEnv } });
       return answer.ok && answer.approval === "approved" && readFileSync(join(codexHome, "config.toml"), "utf8") === config;
-    }, "the hooks trusted in Codex", 30_000);
+    }, 30_000);
   }, 120_000);
 
   it("sees the plugin turned off in Claude Code at the next look", async () => {
@@ -462,9 +440,7 @@ describe("the whole collector with the real agents", () => {
     });
     expect(claudeExpected.length).toBeGreaterThanOrEqual(4);
     expect(codexExpected.length).toBeGreaterThanOrEqual(2);
-    await until(
-      () => claudeExpected.every((id) => acceptedIds(claudeSession).includes(id)) && codexExpected.every((id) => acceptedIds(codexRun.session).includes(id)),
-      "both sessions to be uploaded",
+    await until("both sessions to be uploaded", () => claudeExpected.every((id) => acceptedIds(claudeSession).includes(id)) && codexExpected.every((id) => acceptedIds(codexRun.session).includes(id)),
       30_000,
     );
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -528,7 +504,7 @@ describe("the whole collector with the real agents", () => {
     const state = await process_.stateWhere((item) => item.signIn.status === "signed-out", from, 10_000);
     expect(rows(state)).toEqual({ claude: { status: "paused", detail: null }, codex: { status: "paused", detail: null } });
     expect(agents.keyState(uploadKey)).toBe("revoked");
-    await until(() => agents.grant(grantId)?.state === "revoked", "the grant's revocation");
+    await until("the grant's revocation", () => agents.grant(grantId)?.state === "revoked");
     expect(readFileSync(join(collectorHome(), "mcp-headers.json"), "utf8").trim()).toBe("{}");
     expect(existsSync(hooksFile())).toBe(false);
     expect(existsSync(join(collectorHome(), "codex-memory-hook.sh"))).toBe(false);

@@ -1,12 +1,15 @@
 // Claude Code's side of transcript recovery for tests: temporary collector and projects folders,
 // the capture plugin's session registration files, transcript rows shaped as Claude Code writes them,
-// the real transcripts in the shared fixtures, and the event the plugin would post for a row.
+// the real transcripts in the shared fixtures, the event the plugin would post for a row, and the
+// plugin's two roads into a running collector: an event posted to its loopback API, and a transcript
+// registered for recovery to read.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { CONNECTION_FILE } from "../../collector/intake/connection.js";
 import type { CaptureEvent } from "../../collector/store/protocol.js";
 import type { JsonObject, JsonValue } from "../../collector/store/values.js";
 
@@ -149,4 +152,50 @@ export function pluginEvent(item: JsonObject, sessionId: string, project: string
   };
   if (item["agentId"] !== undefined) event["agent_id"] = item["agentId"];
   return event as unknown as CaptureEvent;
+}
+
+/** The project folder that the fixture's rows name as their working folder. */
+export function fixtureProject(name: FixtureName): string {
+  return fixtureRows(name).find((row) => typeof row["cwd"] === "string")!["cwd"] as string;
+}
+
+/** The event the plugin posts for the fixture's first typed prompt, stamped now as if typed now. */
+export function promptEvent(name: FixtureName): CaptureEvent {
+  const prompt = fixtureRows(name).find((row) => row["type"] === "user")!;
+  return { ...pluginEvent(prompt, fixtureSession(name), fixtureProject(name))!, source_timestamp: new Date().toISOString() };
+}
+
+/**
+ * Posts an event to a running collector's loopback API as the Claude Code plugin does: JSON with
+ * the bearer token of the collector's connection file, which lies in `collectorHome`.
+ */
+export async function postEvent(collectorHome: string, port: number, event: unknown): Promise<{ status: number; body: JsonObject }> {
+  const { token } = JSON.parse(readFileSync(join(collectorHome, CONNECTION_FILE), "utf8")) as { token: string };
+  const answer = await fetch(`http://127.0.0.1:${port}/api/events`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify(event),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return { status: answer.status, body: (await answer.json()) as JsonObject };
+}
+
+/**
+ * Puts the fixture's real transcript where Claude Code keeps it under `userHome`, its rows stamped
+ * as if its session ran now (only what is captured while signed in goes to the account), and
+ * registers it in `collectorHome` as the plugin does. Gives the session id.
+ */
+export function registerTranscript(userHome: string, collectorHome: string, name: FixtureName): string {
+  const session = fixtureSession(name);
+  const cwd = fixtureProject(name);
+  const folder = join(userHome, ".claude", "projects", cwd.replace(/[^A-Za-z0-9]/g, "-"));
+  mkdirSync(folder, { recursive: true });
+  const transcript = join(folder, `${session}.jsonl`);
+  const start = Date.now();
+  const rows = fixtureRows(name).map((row, index) =>
+    typeof row["timestamp"] === "string" ? { ...row, timestamp: new Date(start + index).toISOString() } : row,
+  );
+  writeFileSync(transcript, rows.map((row) => `${JSON.stringify(row)}\n`).join(""));
+  writeRegistration(collectorHome, { session_id: session, transcript_path: transcript, project: cwd });
+  return session;
 }
