@@ -33,5 +33,10 @@ serveCollector(
     },
   },
   (config) => new Engine({ ...engineOptions(config), fetch: defaultFetcher }),
-  (code) => process.exit(code),
+  // A worker thread blocked in a read holds process.exit up until the read returns, which for a hung
+  // WSL share may be never; the process then ends itself as the supervisor's kill would.
+  (code, hard) => {
+    if (hard === true) process.kill(process.pid, "SIGKILL");
+    else process.exit(code);
+  },
 );

@@ -20,6 +20,7 @@ class FakeEngine implements HostedEngine {
   startFailure: unknown = null;
   stateFailure: unknown = null;
   stopped = 0;
+  threadsLeft = false;
   calls: unknown[][] = [];
   signInGate = gate();
 
@@ -77,6 +78,7 @@ interface Harness {
   send: (data: unknown) => void;
   close: () => void;
   exits: number[];
+  hard: boolean[];
   created: unknown[];
   engine: FakeEngine;
   host: ReturnType<typeof serveCollector>;
@@ -87,6 +89,7 @@ function harness(engine = new FakeEngine(), create?: (config: unknown) => Hosted
   let listener: ((data: unknown) => void) | undefined;
   let onClose: (() => void) | undefined;
   const exits: number[] = [];
+  const hard: boolean[] = [];
   const created: unknown[] = [];
   const port: CollectorPort = {
     postMessage: (message) => messages.push(structuredClone(message)),
@@ -104,9 +107,12 @@ function harness(engine = new FakeEngine(), create?: (config: unknown) => Hosted
         created.push(config);
         return engine;
       }),
-    (code) => exits.push(code),
+    (code, ending) => {
+      exits.push(code);
+      hard.push(ending === true);
+    },
   );
-  return { messages, send: (data) => listener!(data), close: () => onClose!(), exits, created, engine, host };
+  return { messages, send: (data) => listener!(data), close: () => onClose!(), exits, hard, created, engine, host };
 }
 
 async function settled(): Promise<void> {
@@ -201,6 +207,18 @@ describe("start", () => {
     await settled();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.messages).toEqual([]);
+  });
+
+  it("ends the process hard after a stop that left a thread behind, and normally otherwise", async () => {
+    for (const left of [false, true]) {
+      const h = harness();
+      h.engine.threadsLeft = left;
+      h.send({ type: "start", config: { home: "/h" } });
+      await settled();
+      h.send({ type: "stop" });
+      await settled();
+      expect([h.exits, h.hard]).toEqual([[0], [left]]);
+    }
   });
 
   it("posts no fatal for a start that a stop ended", async () => {

@@ -49,6 +49,8 @@ export interface HostedEngine {
   cancelSignIn(): Promise<void>;
   signOut(): Promise<void>;
   connectCodex(): void;
+  /** After stop: a thread is left that the process would wait for on its way out (a WSL read blocked for good). */
+  readonly threadsLeft?: boolean;
 }
 
 export interface CollectorHost {
@@ -80,12 +82,13 @@ function number(value: unknown): number {
 
 /**
  * Serves the collector protocol on `port`. `create` gives the one engine for the first `start`'s
- * configuration; `exit` ends the process with the code given.
+ * configuration; `exit` ends the process with the code given, or, with `hard`, at once whatever
+ * threads are left (after a stop every store write is committed already).
  */
 export function serveCollector(
   port: CollectorPort,
   create: (config: unknown) => HostedEngine,
-  exit: (code: number) => void,
+  exit: (code: number, hard?: boolean) => void,
   intervalMs = 1000,
   exitDelayMs = 1000,
 ): CollectorHost {
@@ -156,7 +159,7 @@ export function serveCollector(
         // the process ends with code 0 whatever the stop did
       }
     }
-    exit(0);
+    exit(0, current?.threadsLeft === true);
   };
 
   const answer = async (id: number, work: () => unknown): Promise<void> => {

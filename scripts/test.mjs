@@ -13,8 +13,11 @@ const building = new Promise((resolve) => {
   child.on("exit", (code) => resolve(code ?? 1));
 });
 let status = run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]).status;
-// The capture plugin's hook scripts are plain JavaScript, checked with their own settings.
-if (status === 0) status = run("npx", ["tsc", "-p", "claude-plugin/plugin/tsconfig.json"]).status;
+// The capture plugin's hook scripts are plain JavaScript, checked with their own settings; the page
+// and the browser tests that drive it each need the DOM's types, which the rest must not see.
+for (const project of ["claude-plugin/plugin/tsconfig.json", "renderer/tsconfig.json", "test/page/tsconfig.json"]) {
+  if (status === 0) status = run("npx", ["tsc", "-p", project]).status;
+}
 if (status !== 0) {
   console.error("Type check failed.");
   process.exit(status ?? 1);

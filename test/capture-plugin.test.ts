@@ -57,11 +57,11 @@ describe("events from the transcript", () => {
       const sessionId = fixtureSession(name);
       const lines = fixtureLines(name);
       const file = rig.transcript(sessionId);
-      const steps = [Math.floor(lines.length / 3), Math.floor((2 * lines.length) / 3), lines.length];
-      let at = 0;
-      for (const step of steps) {
-        rig.append(file, lines.slice(at, step).join(""));
-        at = step;
+      // At least three steps, and few enough rows in each that a hook posts them all within its
+      // wait for the collector even on a busy machine.
+      const size = Math.min(8, Math.ceil(lines.length / 3));
+      for (let at = 0; at < lines.length; at += size) {
+        rig.append(file, lines.slice(at, at + size).join(""));
         expectClean(await rig.hook("post-tool-use", rig.input(sessionId)));
       }
       const posted = rig.conversation(sessionId);
@@ -308,6 +308,8 @@ describe("memory notes", () => {
     const sub = await rig.hook("subagent-start", rig.input(sessionId, { agent_id: "a1", agent_type: "Explore" }));
     expect(JSON.parse(sub.stdout)).toMatchObject({ hookSpecificOutput: { hookEventName: "SubagentStart", additionalContext: BLOCK } });
     expect(rig.memoryRequests.map((request) => request.given ?? null)).toEqual([[], [], null]);
+    // It keeps nothing of the answer, so it asks for no changes either.
+    expect(rig.memoryRequests.map((request) => request.changes ?? null)).toEqual([true, true, null]);
   });
 
   it("gives no context for a memory answer that fails or is out of shape", async () => {

@@ -204,7 +204,7 @@ describe("the bridge in Chromium", () => {
 });
 
 describe("the app window", () => {
-  it("runs the browser with a one-time code and no token, and the page reaches the collector", async () => {
+  it("runs the browser with neither code nor token on its command line, and the page reaches the collector", async () => {
     const log = join(mkdtempSync(join(tmpdir(), "mneva-window-log-")), "command-line");
     cleanups.push(() => rmSync(join(log, ".."), { recursive: true, force: true }));
     const { collector, lines, root, shell } = await app(WINDOW_SCRIPT, {
@@ -215,22 +215,14 @@ describe("the app window", () => {
     expect(first.query).toBe("state running");
     collector.reply(first.id, []);
     const args = readFileSync(log, "utf8").trim().split("\n");
-    const app_ = args.find((arg) => arg.startsWith("--app="))!.slice("--app=".length);
-    const address = new URL(app_);
-    expect(`${address.origin}/`).toBe(shell.pageAddress);
-    expect(address.hash).toMatch(/^#code=[A-Za-z0-9_-]{32}$/);
-    // Nothing longer than the one-time code: the session's token is 43 characters of the same kind.
-    expect(args.join(" ")).not.toMatch(/[A-Za-z0-9_-]{33,}/);
+    // The page's address, and its one-time code, go over the private pipe: every user of the
+    // computer can read a command line.
+    expect(args).toContain("--app=about:blank");
+    expect(args.join(" ")).not.toContain("#code=");
+    expect(args.join(" ")).not.toMatch(/[A-Za-z0-9_-]{32,}/);
     expect(args).toContain("--remote-debugging-pipe");
     expect(args).toContain(`--user-data-dir=${join(root, "config", "Mneva Zeriror", "browser")}`);
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-    // The code on the command line is spent: the page traded it, and nobody can again.
-    const again = await fetch(`${address.origin}/session`, {
-      method: "POST",
-      headers: { origin: address.origin, "content-type": "application/json" },
-      body: JSON.stringify({ code: address.hash.slice("#code=".length) }),
-    });
-    expect(again.status).toBe(403);
     expect(lines.some((line) => line.startsWith("window "))).toBe(false);
     const fullScreen = await until(() => collector.requests("sessions").find((request) => request.query?.startsWith("full-screen")));
     expect(fullScreen.query).toBe("full-screen true");

@@ -347,7 +347,7 @@ describe("codexPackages and codexPackagesLater through reg.exe", () => {
     await expect(codexPackagesLater("win32", {}, { paths: path.posix, system32: join(fakes.root, "nowhere") })).rejects.toThrow(/could not be started \(ENOENT\)/);
     const root = join(fakes.root, "Windows");
     fakes.add("reg.exe", "program", { stdout: LISTING }, "Windows/System32");
-    expect(codexPackages("win32", { SystemRoot: root }, { paths: path.posix })).toEqual(FOLDERS);
+    expect(codexPackages("win32", { SystemRoot: root }, { paths: path.posix, waitMs: 10_000 })).toEqual(FOLDERS);
   });
 
   it("runs nothing outside Windows", async () => {
@@ -375,8 +375,9 @@ describe("codexPackages and codexPackagesLater through reg.exe", () => {
     clock += 1;
     expect(packages()).toEqual(["C:\\Old"]);
     expect(packages()).toEqual(["C:\\Old"]);
-    await expect.poll(() => fakes.calls(reg).length).toBe(2);
-    await expect.poll(() => packages()).toEqual(["C:\\New"]);
+    // The background query is a real process: a busy machine may take seconds to start it.
+    await expect.poll(() => fakes.calls(reg).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => packages(), { timeout: 10_000 }).toEqual(["C:\\New"]);
     expect(fakes.calls(reg)).toHaveLength(2);
   });
 });

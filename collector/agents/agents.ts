@@ -1,6 +1,6 @@
 // The agents' programs on this computer: the runner and search path, the copies the desktop apps keep
-// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, the
-// Claude Code capture plugin, and the service's MCP tools in Codex.
+// of Claude Code and Codex for someone who has only the app and no `claude` or `codex` command, and the
+// capture plugin in Claude Code, and the service's MCP tools in Claude Code and Codex.
 import { spawn, spawnSync } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type Dirent, type Stats } from "node:fs";
 import { homedir } from "node:os";
@@ -10,7 +10,7 @@ import { CODEX_CONSENT } from "../intake/recovery.js";
 import { isMissing, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { nowUtc, type StoreTime } from "../store/time.js";
-import { isObject, type JsonObject } from "../store/values.js";
+import { get, isObject, type JsonObject } from "../store/values.js";
 import { STOPPED, writeCodexServer, type CodexHelper } from "./codex-config.js";
 import {
   firstLine,
@@ -19,6 +19,7 @@ import {
   runHere,
   runnable,
   system32,
+  textForm,
   type AgentExecutor,
   type ClaudeExecutor,
   type CommandResult,
@@ -387,19 +388,10 @@ export function remembered<T>(read: () => T, ms: number, now: () => number = Dat
   };
 }
 
-// ---- Claude Code: the capture plugin and its MCP server ------------------------------------------
+// ---- What both agents share: the server's name, a connection's result, a program's reason -------
 
-/** The capture plugin: `mneva-capture` of the marketplace `mneva-local`, as the shipped manifests name them. */
-export const PLUGIN_ID = "mneva-capture@mneva-local";
 /** The service's MCP server, in the plugin's `.mcp.json` and in Codex's configuration. */
 export const MCP_SERVER = "mneva";
-/** Claude Code's name for the plugin's server. */
-export const CLAUDE_MCP_SERVER = `plugin:${PLUGIN_ID.slice(0, PLUGIN_ID.indexOf("@"))}:${MCP_SERVER}`;
-/** How long `claude mcp logout` may take. */
-export const LOGOUT_TIMEOUT_MS = 30_000;
-
-/** The plugin as Claude Code's plugin manager reports it; none (null) when Claude Code gives no usable answer. */
-export type PluginState = "enabled" | "disabled" | "missing";
 
 /** The result of connecting an agent; `error` is a whole sentence for the agent's row in the window. */
 export interface ConnectResult {
@@ -409,13 +401,39 @@ export interface ConnectResult {
   blocked?: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** The JSON list an agent printed on its standard output; none for a failed run or any other answer. */
+function printedList(result: CommandResult): unknown[] | null {
+  if (result.status !== 0) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(result.stdout);
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) ? value : null;
 }
 
-function ownMember(object: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+/** A program's reason: the first line of its error output, else of its standard output. */
+function reasonOf(result: CommandResult): string {
+  return firstLine(result.stderr) || firstLine(result.stdout);
 }
+
+/** The sentence followed by ": " and the reason, or closed by a full stop when there is none. */
+function withReason(sentence: string, reason: string): string {
+  return reason === "" ? `${sentence}.` : `${sentence}: ${reason}`;
+}
+
+// ---- Claude Code: the capture plugin and its MCP server ------------------------------------------
+
+/** The capture plugin: `mneva-capture` of the marketplace `mneva-local`, as the shipped manifests name them. */
+export const PLUGIN_ID = "mneva-capture@mneva-local";
+/** Claude Code's name for the plugin's server. */
+export const CLAUDE_MCP_SERVER = `plugin:${PLUGIN_ID.slice(0, PLUGIN_ID.indexOf("@"))}:${MCP_SERVER}`;
+/** How long `claude mcp logout` may take. */
+export const LOGOUT_TIMEOUT_MS = 30_000;
+
+/** The plugin as Claude Code's plugin manager reports it; none (null) when Claude Code gives no usable answer. */
+export type PluginState = "enabled" | "disabled" | "missing";
 
 /**
  * The plugin's state from `claude plugin list --json`. Only a JSON list counts as an answer (the real
@@ -423,18 +441,11 @@ function ownMember(object: Record<string, unknown>, key: string): unknown {
  * is installed on the strength of an answer Claude Code did not give.
  */
 export async function pluginState(claude: string, environment: LoginEnvironment = {}, execute: ClaudeExecutor = run): Promise<PluginState | null> {
-  const result = await execute(claude, ["plugin", "list", "--json"], environment);
-  if (result.status !== 0) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(result.stdout);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(list)) return null;
-  const plugin = list.find((item) => isRecord(item) && ownMember(item, "id") === PLUGIN_ID) as Record<string, unknown> | undefined;
+  const list = printedList(await execute(claude, ["plugin", "list", "--json"], environment));
+  if (list === null) return null;
+  const plugin = list.find((item) => isObject(item) && get(item, "id", undefined) === PLUGIN_ID) as JsonObject | undefined;
   if (plugin === undefined) return "missing";
-  return ownMember(plugin, "enabled") === true ? "enabled" : "disabled";
+  return get(plugin, "enabled", undefined) === true ? "enabled" : "disabled";
 }
 
 /** True when on, false when off or missing, none when Claude Code can't say. */
@@ -453,25 +464,9 @@ export function installResult(stdout: string): Record<string, unknown> | null {
     } catch {
       continue;
     }
-    if (isRecord(value) && Object.prototype.hasOwnProperty.call(value, "outcome")) return value;
+    if (isObject(value) && Object.hasOwn(value, "outcome")) return value;
   }
   return null;
-}
-
-// A value's text form for a reason; none for a value that says nothing, so no reason reads "undefined".
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  try {
-    return JSON.stringify(value) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function withReason(sentence: string, reason: string): string {
-  return reason === "" ? `${sentence}.` : `${sentence}: ${reason}`;
 }
 
 /**
@@ -488,14 +483,13 @@ export async function connectClaude(
   if ((await pluginEnabled(claude, environment, execute)) === true) return { ok: true };
   const added = await execute(claude, ["plugin", "marketplace", "add", marketplace, "--scope", "user"], environment);
   if (added.status !== 0) {
-    const reason = firstLine(added.stderr) || firstLine(added.stdout);
-    return { ok: false, error: withReason("Couldn't add the Mneva plugin to Claude Code", reason) };
+    return { ok: false, error: withReason("Couldn't add the Mneva plugin to Claude Code", reasonOf(added)) };
   }
   // The plugin manager can't install from a named marketplace in the same step as adding it.
   const installed = await execute(claude, ["plugin", "install", PLUGIN_ID, "--scope", "user", "--json"], environment);
   const outcome = installResult(installed.stdout);
-  if (outcome === null || ownMember(outcome, "outcome") !== "ok") {
-    const reason = firstLine(textForm(outcome === null ? undefined : ownMember(outcome, "message"))) || firstLine(installed.stderr);
+  if (outcome === null || get(outcome, "outcome", undefined) !== "ok") {
+    const reason = firstLine(textForm(outcome === null ? undefined : get(outcome, "message", undefined))) || firstLine(installed.stderr);
     return { ok: false, error: withReason("Couldn't install the Claude Code plugin", reason) };
   }
   const enabled = await pluginEnabled(claude, environment, execute);
@@ -542,11 +536,6 @@ export function mcpConfig(url: string, headersHelper?: string): string {
   const server: Record<string, string> = { type: "http", url };
   if (headersHelper !== undefined) server["headersHelper"] = headersHelper;
   return `${JSON.stringify({ mcpServers: { [MCP_SERVER]: server } }, null, 2)}\n`;
-}
-
-/** The service's MCP endpoint for a service origin. */
-export function mnevaMcpUrl(mnevaUrl: string): string {
-  return new URL("/api/mcp", mnevaUrl).href;
 }
 
 /** The mirror, or its `plugin/` folder, is a link: pruning would delete files wherever it points. */
@@ -660,6 +649,11 @@ export function claudeLogout(
 
 // ---- Codex's tools: the service's MCP server in Codex's own configuration ----------------------------
 
+/** The service's MCP endpoint for a service origin, in standard URL form. */
+export function mnevaMcpUrl(mnevaUrl: string): string {
+  return new URL("/api/mcp", mnevaUrl).href;
+}
+
 export const CODEX_APPROVING = "Approve Mneva in your browser to use its tools in Codex.";
 export const CODEX_TOO_OLD =
   "This Codex is too old to take Mneva Zeriror's sign-in: update it, or use Connect Codex to approve Mneva in the browser.";
@@ -709,22 +703,16 @@ function codexServer(entry: JsonObject): CodexServer {
   };
 }
 
-function listOptions(signal: AbortSignal | undefined): RunOptions {
-  return signal === undefined ? {} : { signal };
+function runOptions(signal: AbortSignal | undefined, timeoutMs?: number): RunOptions {
+  const options: RunOptions = timeoutMs === undefined ? {} : { timeoutMs };
+  if (signal !== undefined) options.signal = signal;
+  return options;
 }
 
 /** Codex's MCP servers, or null when Codex gave no usable answer. Read-only. */
 export async function codexServers(codex: string, execute: AgentExecutor, signal?: AbortSignal): Promise<CodexServer[] | null> {
-  const result = await execute(codex, ["mcp", "list", "--json"], listOptions(signal));
-  if (result.status !== 0) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(result.stdout);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  return value.filter(isObject).map(codexServer);
+  const list = printedList(await execute(codex, ["mcp", "list", "--json"], runOptions(signal)));
+  return list === null ? null : list.filter(isObject).map(codexServer);
 }
 
 function normalAddress(text: string): string {
@@ -806,11 +794,6 @@ function withoutStop(text: string): string {
   return text.endsWith(".") ? text.slice(0, -1) : text;
 }
 
-function reasonOf(result: { stdout: string; stderr: string }): string {
-  const fromError = firstLine(result.stderr);
-  return fromError !== "" ? fromError : firstLine(result.stdout);
-}
-
 /** The browser road: Codex's own `mcp add` or `mcp login`, which wait for the person's approval. */
 export async function connectCodexTools(
   codex: string,
@@ -828,9 +811,7 @@ export async function connectCodexTools(
   options.approving?.();
   if (step.kind === "add") options.adding?.();
   const args = step.kind === "login" ? ["mcp", "login", step.name] : ["mcp", "add", MCP_SERVER, "--url", url];
-  const run: RunOptions = { timeoutMs: options.timeoutMs ?? CODEX_CONNECT_TIMEOUT_MS };
-  if (signal !== undefined) run.signal = signal;
-  const result = await execute(codex, args, run);
+  const result = await execute(codex, args, runOptions(signal, options.timeoutMs ?? CODEX_CONNECT_TIMEOUT_MS));
   if (signal?.aborted === true) return fail(STOPPED);
   const after = await codexServers(codex, execute, signal);
   const here = (after ?? []).filter((server) => sameAddress(server.url, url));
@@ -840,7 +821,7 @@ export async function connectCodexTools(
     if (result.status !== null && result.status !== 0) return fail(`Codex couldn't sign in to Mneva: ${withoutStop(reason)}.`);
     return fail(NOT_APPROVED);
   }
-  return fail(reason !== "" ? `Couldn't add Mneva's tools to Codex: ${reason}` : "Couldn't add Mneva's tools to Codex.");
+  return fail(withReason("Couldn't add Mneva's tools to Codex", reason));
 }
 
 /**
@@ -875,12 +856,11 @@ export async function codexLogout(codex: string, environment: LoginEnvironment =
     if (literal === null) return null;
     args = ["-c", `mcp_servers.${MCP_SERVER}.url=${literal}`, ...args];
   }
-  const run: RunOptions = { timeoutMs: CODEX_LOGOUT_TIMEOUT_MS };
-  if (signal !== undefined) run.signal = signal;
-  const first = await execute(codex, args, run);
+  const limits = runOptions(signal, CODEX_LOGOUT_TIMEOUT_MS);
+  const first = await execute(codex, args, limits);
   if (first.status === 0) return null;
   if (options.fileStoreFallback === true && signal?.aborted !== true) {
-    const second = await execute(codex, ["-c", FILE_STORE, ...args], run);
+    const second = await execute(codex, ["-c", FILE_STORE, ...args], limits);
     if (second.status === 0) return null;
   }
   const reason = reasonOf(first);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { writeAtomic } from "../store/files.js";
+import { isObject, setMember } from "../store/values.js";
 import { CLAUDE_MCP_SERVER } from "./agents.js";
 
 /** The note's file in Claude Code's configuration folder: a JSON object keyed by server name. */
@@ -23,13 +24,11 @@ export function withoutMnevaNeedsAuth(text: string): string | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  if (!Object.prototype.hasOwnProperty.call(value, CLAUDE_MCP_SERVER)) return null;
+  if (!isObject(value) || !Object.hasOwn(value, CLAUDE_MCP_SERVER)) return null;
   // Built member by member: a plain copy would turn a "__proto__" member into the prototype.
   const rest: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
-    if (key === CLAUDE_MCP_SERVER) continue;
-    Object.defineProperty(rest, key, { value: member, writable: true, enumerable: true, configurable: true });
+    if (key !== CLAUDE_MCP_SERVER) setMember(rest, key, member);
   }
   return JSON.stringify(rest);
 }

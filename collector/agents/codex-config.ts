@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Timers } from "../service/answer.js";
 import { codexHelperCommand, MCP_HEADERS_FILE } from "../service/mcp-auth.js";
 import { errorMessage, isObject } from "../store/values.js";
-import { agentEnv, firstLine, type LoginEnvironment } from "./runner.js";
+import { agentEnv, firstLine, OUTPUT_CAP, textForm, type LoginEnvironment } from "./runner.js";
 
 /** How to start one Codex's app server. */
 export interface AppServerLaunch {
@@ -57,7 +57,7 @@ export const WINDOWS_TARGETS: Readonly<Record<string, string>> = Object.freeze({
 export const ASK_IN_BROWSER = "Use Connect Codex to approve Mneva in the browser.";
 export const WRITE_TIMEOUT_MS = 30_000;
 /** The longest line of the app server's output that is read, as `run` caps a stream. */
-export const LINE_LIMIT = 4 * 1024 * 1024;
+export const LINE_LIMIT = OUTPUT_CAP;
 
 const CLIENT_INFO = { name: "mneva-capture", version: "1" };
 /** Codex's table for the server named `mneva`, the service's MCP server in every agent. */
@@ -262,22 +262,9 @@ export function lastLine(text: string): string {
   return "";
 }
 
-function messageText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return "";
-    }
-  }
-  return String(value);
-}
-
 /** ": " and the reason for an error answer (its message's first line, else Codex's last error line), or ".". */
 export function because(error: unknown, stderr: string): string {
-  let reason = isObject(error) ? plainLine(firstLine(messageText(error["message"]))) : "";
+  let reason = isObject(error) ? plainLine(firstLine(textForm(error["message"]))) : "";
   if (reason === "") reason = lastLine(stderr);
   return reason === "" ? "." : `: ${reason}`;
 }

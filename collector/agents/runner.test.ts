@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { alive, ended, FakePrograms } from "../../test/support/fake-programs.js";
 import {
@@ -338,7 +338,10 @@ describe("run", () => {
     const program = fakes.add("cancelled", "program", { stdout: "x", sleepMs: 30_000 });
     const controller = new AbortController();
     const running = run(program, [], {}, { signal: controller.signal });
-    setTimeout(() => controller.abort(), 300);
+    // Cancelled once the program is under way, however long a busy machine takes to start it.
+    await vi.waitFor(() => expect(fakes.calls(program)).toHaveLength(1), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.abort();
     expect(await running).toEqual({ status: null, stdout: "x", stderr: "Cancelled" });
     expect(await runHere({})(program, [], { signal: controller.signal })).toEqual({ status: null, stdout: "", stderr: "Cancelled" });
     expect(fakes.calls(program)).toHaveLength(1);

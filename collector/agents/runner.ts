@@ -61,7 +61,7 @@ export const OUTPUT_CAP = 4 * 1024 * 1024;
 /** How long a program has between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2000;
 /** How long the probe still reads after the shell has exited. */
-const EXIT_GRACE_MS = 100;
+const PROBE_EXIT_GRACE_MS = 100;
 /** The longest taskkill may take before the run completes anyway. */
 const TASKKILL_MS = 5000;
 
@@ -173,7 +173,7 @@ export function shellEnvironment(
     child.on("exit", () => {
       // The last of the output may still be on its way; after that, anything still holding the output
       // open is a leftover of the start-up files.
-      grace = setTimeout(() => finish(parse(), outputOpen), EXIT_GRACE_MS);
+      grace = setTimeout(() => finish(parse(), outputOpen), PROBE_EXIT_GRACE_MS);
     });
   });
 }
@@ -500,4 +500,16 @@ export function firstLine(text: string | null | undefined): string {
   const trimmed = (text ?? "").trim();
   const feed = trimmed.indexOf("\n");
   return feed < 0 ? trimmed : trimmed.slice(0, feed);
+}
+
+/** A value's text form for a reason; empty for a value that says nothing, so no reason reads "undefined". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
 }

@@ -52,6 +52,8 @@ import type { Left, SignInAttempt, SignInStarted } from "./account.js";
 import * as grant from "./grant.js";
 import { readAccount, readUploadConfig, removeKey, settingsProblem, FORGET_FAILED, UPLOAD_FILE, UPLOAD_UNUSABLE, type Account } from "./settings.js";
 import * as views from "./views.js";
+import { startWslCapture, wslStartOptions } from "./wsl.js";
+import type { WslCaptureOptions } from "../wsl/wsl.js";
 import type { EventRow, SessionSummary } from "./views.js";
 import {
   CLAUDE_DISCONNECTED,
@@ -86,8 +88,7 @@ export interface CollectorConfig {
 /** The timing members of `UploaderOptions` that every uploader of the engine gets. */
 export type UploadTiming = Omit<UploaderOptions, "appVersion" | "capturing" | "unauthorized" | "onHeartbeat">;
 
-/** What WSL capture is given; its own module defines the members. */
-export type WslCaptureOptions = Record<string, unknown>;
+export type { WslCaptureOptions };
 
 export interface EngineOptions extends CollectorConfig {
   fetch?: Fetcher;
@@ -233,11 +234,7 @@ export function engineOptions(config: unknown): EngineOptions {
     if (typeof value["agentAuth"] !== "boolean") throw new InvalidCollectorConfig("agentAuth");
     options.agentAuth = value["agentAuth"];
   }
-  if (has("wsl")) {
-    const wsl = value["wsl"];
-    if (wsl !== false && !isObject(wsl)) throw new InvalidCollectorConfig("wsl");
-    options.wsl = wsl === false ? false : { ...(wsl as WslCaptureOptions) };
-  }
+  if (has("wsl")) options.wsl = wslStartOptions(value["wsl"]);
   for (const name of INTERVALS) {
     if (!has(name)) continue;
     if (!isInterval(value[name])) throw new InvalidCollectorConfig(name);
@@ -319,6 +316,8 @@ export interface WslCaptureHandle {
   signOutAgents(ours: (key: string) => string[]): Promise<void>;
   /** Claude Code's needs-auth note of the plugin's server goes in every running distribution. */
   forgetClaudeNeedsAuth(): Promise<void>;
+  /** Reader threads asked to stop that haven't exited. */
+  readonly readersLeft?: number;
 }
 
 /** What the engine uses of the WSL Codex hooks keeper. */
@@ -786,6 +785,8 @@ export class Engine {
     }
     // Only writes the two grant files and may take up to 20 s: last, so it holds up nothing else.
     await settle(this.mcpRenewing);
+    // Looked at last, so that a reader thread slow to exit has had the rest of the stop to do so.
+    if ((wsl?.readersLeft ?? 0) > 0) this.threadsLeft = true;
   }
 
   // ---- Callbacks handed down ---------------------------------------------------------------
@@ -1284,9 +1285,12 @@ export class Engine {
     discovery.signOutAgents(this);
   }
 
-  /** WSL capture and its hooks keeper; off until WSL capture exists. */
+  /** Set by stop when WSL capture left a reader thread that hasn't exited: the process can't exit by itself. */
+  threadsLeft = false;
+
+  /** WSL capture and its hooks keeper: on Windows, or anywhere the `wsl` option is given. */
   startWsl(): void {
-    // Filled in with WSL capture, on Windows or when the `wsl` option is given.
+    startWslCapture(this);
   }
 }
 

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -427,7 +428,12 @@ describe("the tray", () => {
     expect(clicked).toEqual(["off", "icon"]);
     const page = await rig.send({ path: "/tray" });
     expect(page.status).toBe(200);
-    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    const policy = page.headers["content-security-policy"]!;
+    expect(policy).toContain("frame-ancestors 'none'");
+    // Its policy allows no inline style or script, so the page has none and its files are served.
+    expect(policy).not.toContain("'unsafe-inline'");
+    expect(page.text).not.toMatch(/<style|\sstyle=|<script>/i);
+    for (const [, path] of page.text.matchAll(/(?:href|src)="(\/[^"]*)"/g)) expect((await rig.send({ path })).status).toBe(200);
   });
 });
 
@@ -443,6 +449,27 @@ describe("one instance", () => {
     expect(await second.requestSingleInstanceLock()).toBe(false);
     await until(() => shown === 1);
     await second.close();
+  });
+
+  it("hears one request a connection, whatever follows it", async () => {
+    const rig = await serve();
+    let shown = 0;
+    rig.shell.on("second-instance", () => shown++);
+    expect(await rig.shell.requestSingleInstanceLock()).toBe(true);
+    // Half-open, so that this end can go on writing after the answer, as another program might.
+    const socket = net.connect({ path: join(userDataFolder({ XDG_CONFIG_HOME: join(rig.root, "config") }, rig.root), "instance.sock"), allowHalfOpen: true });
+    socket.on("error", () => undefined);
+    let heard = "";
+    socket.on("data", (chunk: Buffer) => (heard += chunk.toString("utf8")));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write("show\n");
+    await until(() => heard === "ok\n");
+    socket.write("show\n");
+    // The server has read everything once both ends have closed.
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.end("show\n");
+    await closed;
+    expect(shown).toBe(1);
   });
 
   it("a stale socket is replaced", async () => {
@@ -484,6 +511,75 @@ describe("the window without its browser", () => {
     expect((await rig.trade(rig.codeOf(printed[0]!.slice(7)))).status).toBe(403);
     expect((await rig.trade(rig.codeOf(printed[1]!.slice(7)))).status).toBe(200);
     expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+// Stands in for Chromium on its DevTools pipe (commands in on fd 3, answers out on fd 4, each JSON
+// ended by a NUL), logging its command line and every command it gets.
+const FAKE_BROWSER = `#!/usr/bin/env node
+import { appendFileSync, createReadStream, createWriteStream } from "node:fs";
+const log = (value) => appendFileSync(process.env.FAKE_BROWSER_LOG, JSON.stringify(value) + "\\n");
+log({ argv: process.argv.slice(2) });
+const out = createWriteStream(null, { fd: 4 });
+const answers = {
+  "Target.getTargets": { targetInfos: [{ targetId: "T1", type: "page" }] },
+  "Browser.getWindowForTarget": { windowId: 1 },
+  "Target.attachToTarget": { sessionId: "S1" },
+  "Page.navigate": process.env.FAKE_NAVIGATE_ERROR ? { errorText: process.env.FAKE_NAVIGATE_ERROR } : { frameId: "F1" },
+  "Browser.getWindowBounds": { bounds: { windowState: "normal" } },
+};
+let buffer = "";
+createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  buffer += chunk.toString("utf8");
+  for (let end = buffer.indexOf("\\0"); end >= 0; end = buffer.indexOf("\\0")) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    log(message);
+    out.write(JSON.stringify({ id: message.id, result: answers[message.method] ?? {} }) + "\\0");
+    if (message.method === "Browser.close") setTimeout(() => process.exit(0), 10);
+  }
+});
+`;
+
+describe("the app window over its pipe", () => {
+  async function withBrowser(env: Record<string, string> = {}) {
+    const bin = mkdtempSync(join(tmpdir(), "mneva-browser-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    writeFileSync(join(bin, "browser.mjs"), FAKE_BROWSER, { mode: 0o755 });
+    const log = join(bin, "log");
+    const rig = await serve({}, { MNEVA_WINDOW_BROWSER: join(bin, "browser.mjs"), FAKE_BROWSER_LOG: log, ...env });
+    const entries = (): Record<string, unknown>[] => {
+      try {
+        return readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      } catch {
+        return [];
+      }
+    };
+    return { ...rig, entries };
+  }
+
+  it("opens blank and loads the page's address over the pipe, never on the command line", async () => {
+    const rig = await withBrowser();
+    rig.shell.createWindow({ width: 480, height: 720 } as never).show();
+    await until(() => rig.entries().some((entry) => entry["method"] === "Page.navigate"));
+    const [launch, ...commands] = rig.entries();
+    const argv = (launch as { argv: string[] }).argv;
+    expect(argv).toContain("--app=about:blank");
+    expect(argv.join(" ")).not.toContain("#code=");
+    const navigate = commands.find((entry) => entry["method"] === "Page.navigate")!;
+    expect(navigate["sessionId"]).toBe("S1");
+    const address = new URL((navigate["params"] as { url: string }).url);
+    expect(address.origin).toBe(rig.origin);
+    expect((await rig.trade(rig.codeOf(address.href))).status).toBe(200);
+    expect(rig.lines.some((line) => line.startsWith("window "))).toBe(false);
+  });
+
+  it("prints the address to open by hand when the browser won't load it", async () => {
+    const rig = await withBrowser({ FAKE_NAVIGATE_ERROR: "net::ERR_FAILED" });
+    rig.shell.createWindow({ width: 480, height: 720 } as never).show();
+    await until(() => rig.lines.some((line) => line.startsWith("window ")));
+    const address = rig.lines.find((line) => line.startsWith("window "))!.slice("window ".length);
+    expect((await rig.trade(rig.codeOf(address))).status).toBe(200);
   });
 });
 

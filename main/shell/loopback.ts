@@ -8,8 +8,9 @@
 // Any program or web page on the computer can reach a loopback port, so nothing is served on trust:
 // every request must name this server's Host, carry this page's Origin whenever one is sent (always
 // on POST), and the bridge, push stream and tray clicks need the session's token besides. The token
-// never goes on a command line or into an address: the addresses that are launched or printed carry
-// only a one-time code (single use, 60 s) in the fragment, which the page trades for the token.
+// never goes on a command line or into an address: the addresses that are printed carry only a
+// one-time code (single use, 60 s) in the fragment, which the page trades for the token, and the app
+// window's address goes to the browser over its private DevTools pipe, not on its command line.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
@@ -21,7 +22,7 @@ import { delimiter, extname, join, relative, sep } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 import { forkCollector } from "./collector-process.js";
-import { bridgeScript, TRAY_HTML, trayScript } from "./page-scripts.js";
+import { bridgeScript, TRAY_CSS, TRAY_HTML, trayScript } from "./page-scripts.js";
 import type { TrayImage } from "../icons.js";
 import type { CollectorHandle } from "../supervisor.js";
 import type {
@@ -36,6 +37,7 @@ import type {
   WindowNotice,
   WindowOptions,
 } from "./shell.js";
+import { cancellable } from "./shell.js";
 
 export const APP_NAME = "Mneva Zeriror";
 export const MAX_BODY = 1024 * 1024;
@@ -92,16 +94,6 @@ export interface LoopbackShellOptions {
   spawnCollector?: (entry: string) => CollectorHandle;
   /** The opener of addresses; `xdg-open` by default. */
   opener?: string;
-}
-
-function cancellable(): CancellableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 class Notices {
@@ -374,7 +366,8 @@ class BrowserProcess {
     }
   }
 
-  command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** One DevTools command, to the browser or, with `sessionId`, to a page it is attached to. */
+  command(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.exited) return Promise.reject(new Error("The browser exited."));
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
@@ -393,7 +386,7 @@ class BrowserProcess {
           reject(error);
         },
       });
-      this.input.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.input.write(`${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })}\0`);
     });
   }
 
@@ -412,6 +405,16 @@ class BrowserProcess {
       await new Promise((resolve) => setTimeout(resolve, 100).unref());
     }
     throw new Error("The browser has no window.");
+  }
+
+  /** Loads the address in the app window, over the pipe, so that no other program sees it. */
+  async navigate(address: () => string): Promise<void> {
+    await this.window();
+    const { sessionId } = (await this.command("Target.attachToTarget", { targetId: this.targetId, flatten: true })) as { sessionId?: string };
+    if (typeof sessionId !== "string") throw new Error("The browser has no window.");
+    // The code is made only now, so that its minute starts once the window can spend it.
+    const { errorText } = (await this.command("Page.navigate", { url: address() }, sessionId)) as { errorText?: string };
+    if (typeof errorText === "string" && errorText !== "") throw new Error(errorText);
   }
 
   async readState(): Promise<string> {
@@ -548,14 +551,15 @@ class LoopbackWindow implements ShellWindow {
       this.browser.toFront().catch(() => undefined);
       return;
     }
-    const address = this.shell.windowAddress();
     const program = this.shell.browser;
     if (program === null) {
-      this.shell.print(`window ${address}`);
+      this.shell.print(`window ${this.shell.windowAddress()}`);
       return;
     }
+    // Every user of the computer can read a command line, and so a code on it, while it is still
+    // unspent; the window opens blank and the page's address goes over the private pipe.
     const args = [
-      `--app=${address}`,
+      "--app=about:blank",
       `--user-data-dir=${join(this.shell.userData, "browser")}`,
       "--remote-debugging-pipe",
       "--no-first-run",
@@ -573,6 +577,10 @@ class LoopbackWindow implements ShellWindow {
       else if (this.visible) this.destroy();
     });
     this.browser = browser;
+    browser.navigate(() => this.shell.windowAddress()).catch(() => {
+      // A browser that exited has been seen to already; one that won't load the page leaves it to open by hand.
+      if (this.browser === browser && !browser.exited) this.shell.print(`window ${this.shell.windowAddress()}`);
+    });
     this.startPolling();
   }
 
@@ -773,10 +781,14 @@ export class LoopbackShell implements DesktopShell {
         socket.on("timeout", () => socket.destroy());
         socket.on("error", () => undefined);
         let heard = "";
+        let answered = false;
         socket.on("data", (chunk: Buffer) => {
+          // One request a connection: what follows the first line is not another request.
+          if (answered) return;
           heard += chunk.toString("utf8");
           if (heard.length > 64) socket.destroy();
           else if (heard.includes("\n")) {
+            answered = true;
             socket.end("ok\n");
             if (heard.startsWith("show\n")) {
               // The tray page's printed address may have been spent or gone stale since the start.
@@ -840,6 +852,7 @@ export class LoopbackShell implements DesktopShell {
     this.table.set("/bridge.js", { body: Buffer.from(bridgeScript(this.platform)), type: TYPES[".js"]!, policy: null });
     this.table.set("/tray", { body: Buffer.from(TRAY_HTML), type: TYPES[".html"]!, policy: pagePolicy(null) });
     this.table.set("/tray.js", { body: Buffer.from(trayScript()), type: TYPES[".js"]!, policy: null });
+    this.table.set("/tray.css", { body: Buffer.from(TRAY_CSS), type: TYPES[".css"]!, policy: null });
   }
 
   private async open(): Promise<void> {

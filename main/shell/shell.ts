@@ -31,6 +31,17 @@ export interface CancellableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A new notice that nobody has cancelled yet. */
+export function cancellable(): CancellableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;

@@ -66,6 +66,8 @@ export interface CollectorProcessOptions {
   port?: number;
   /** More environment variables, or ones replacing the defaults. */
   env?: Record<string, string>;
+  /** Another host script in the collector's place (a kit host with a stand-in part). */
+  entry?: string;
 }
 
 export interface Exit {
@@ -114,7 +116,7 @@ export class CollectorProcess {
     const port = options.port ?? (await freePort());
     const env: Record<string, string> = { HOME: userHome, PATH: AGENTLESS_PATH, SHELL: "/bin/sh", ...options.env };
     if (process.env["TMPDIR"] !== undefined && env["TMPDIR"] === undefined) env["TMPDIR"] = process.env["TMPDIR"];
-    const child = fork(ENGINE_HOST, [], {
+    const child = fork(options.entry ?? ENGINE_HOST, [], {
       cwd: REPO,
       env,
       execArgv: ["--import", "tsx"],

@@ -32,8 +32,9 @@ export class FakePrograms {
   readonly root: string;
   readonly bin: string;
 
-  constructor() {
-    this.root = mkdtempSync(join(tmpdir(), "mneva-fakes-"));
+  /** `parent` holds the temporary folder; the system's temporary folder unless given. */
+  constructor(parent: string = tmpdir()) {
+    this.root = mkdtempSync(join(parent, "mneva-fakes-"));
     this.bin = join(this.root, "bin");
     mkdirSync(this.bin);
   }

@@ -21,6 +21,7 @@ import type {
   WindowNotice,
   WindowOptions,
 } from "../../main/shell/shell.js";
+import { cancellable } from "../../main/shell/shell.js";
 
 type Listener = (...args: never[]) => void;
 
@@ -37,16 +38,6 @@ class Notices {
   count(name: string): number {
     return this.table.get(name)?.length ?? 0;
   }
-}
-
-function cancellable(): CancellableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 export class FakeWindow implements ShellWindow {

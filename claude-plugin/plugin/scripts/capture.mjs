@@ -301,9 +301,12 @@ async function askMemory(collector, state, hook, input, sessionId) {
     const prompt = member(input, "prompt", undefined);
     if (typeof prompt === "string") request["prompt"] = prompt.slice(0, MAX_PROMPT);
   }
-  // A subagent starts with a context of its own, which holds none of the session's notes.
-  if (hook !== "subagent-start") request["given"] = state.notes.slice(-MAX_GIVEN);
-  request["changes"] = true;
+  // A subagent starts with a context of its own, which holds none of the session's notes and keeps
+  // none of the answer's: it asks for the whole block, not for what changed.
+  if (hook !== "subagent-start") {
+    request["given"] = state.notes.slice(-MAX_GIVEN);
+    request["changes"] = true;
+  }
   const answer = await collector.post("/api/memory/context", request);
   if (answer === null || answer.status !== 200) return { text: null, notesChanged };
   let value;
