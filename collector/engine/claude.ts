@@ -136,7 +136,7 @@ function mcpText(file: string): string | null {
  */
 export function syncPluginFolder(engine: Engine): boolean {
   const source = engine.options.pluginSource;
-  if (source === undefined) return false;
+  if (source === undefined || source === "") return false;
   const target = engine.file(PLUGIN_FOLDER);
   const file = path.join(target, ...MCP_CONFIG_FILE.split("/"));
   const before = mcpText(file);

@@ -500,12 +500,13 @@ describe("Codex's tools", () => {
   });
 
   it("keeps Connect Codex pressed during an attempt as one more attempt with the browser, not lowered by an On", async () => {
-    const { engine, codex } = await rig({ grant: false, codex: { add: { signIn: false, delayMs: 400 } } });
+    const { engine, codex } = await rig({ grant: false, codex: { add: { signIn: false, delayMs: 1500 } } });
     void engine.setCapture(true);
     await until(() => engine.codexTools !== null);
+    // All while the attempt runs: each decides before its first wait.
     const check = engine.checkCodexTools();
     engine.connectCodex();
-    await engine.setCapture(true);
+    engine.addCodexTools(true);
     expect(engine.codexPending).toBe("always");
     await check;
     expect(engine.codexRecheck).toBe(true);
