@@ -68,6 +68,11 @@ export interface ScanRules {
 
 export interface OwnFormat {
   /**
+   * Lower-case texts of which every match holds one in some letter case, read off the pattern (its
+   * fixed start, or the texts its search is driven by): a text that holds none is not searched.
+   */
+  readonly needs: readonly string[];
+  /**
    * Searched through the whole text, matches left to right and not overlapping. With `starts` or
    * `startPattern` the pattern is sticky and tried only where a match can begin.
    */
@@ -539,28 +544,35 @@ export const FORMATS: readonly OwnFormat[] = Object.freeze([
     // A private key: its begin line, then (within 200 characters, as few as will do) the first 40
     // base64 characters in a row, which `keyBodyEnd` finds by walking; the pattern is the begin line.
     pattern: new RegExp(`-----BEGIN ${PEM_LABEL}-----`, "g"),
+    needs: ["-----begin "],
     block: true,
   },
-  { pattern: keyPattern("sk-ant-[A-Za-z0-9_-]{32,512}") },
+  { pattern: keyPattern("sk-ant-[A-Za-z0-9_-]{32,512}"), needs: ["sk-ant-"] },
   {
     pattern: keyPattern(
       "sk-(?:(?:proj|svcacct|admin)-[A-Za-z0-9_-]{32,512}|[A-Za-z0-9]{20}T3BlbkFJ[A-Za-z0-9]{20}|[A-Za-z0-9]{48}(?![A-Za-z0-9]))",
     ),
+    needs: ["sk-"],
   },
-  { pattern: keyPattern("whsec_[A-Za-z0-9]{24,256}") },
-  { pattern: keyPattern("GOCSPX-[A-Za-z0-9_-]{28}") },
-  { pattern: keyPattern("ya29\\.[A-Za-z0-9_-]{20,4096}") },
-  { pattern: /AccountKey=([A-Za-z0-9+/]{86}==)/g, after: 0 },
-  { pattern: keyPattern("secret_[A-Za-z0-9]{43,256}") },
+  { pattern: keyPattern("whsec_[A-Za-z0-9]{24,256}"), needs: ["whsec_"] },
+  { pattern: keyPattern("GOCSPX-[A-Za-z0-9_-]{28}"), needs: ["gocspx-"] },
+  { pattern: keyPattern("ya29\\.[A-Za-z0-9_-]{20,4096}"), needs: ["ya29."] },
+  { pattern: /AccountKey=([A-Za-z0-9+/]{86}==)/g, needs: ["accountkey="], after: 0 },
+  { pattern: keyPattern("secret_[A-Za-z0-9]{43,256}"), needs: ["secret_"] },
   {
     pattern: keyPattern("(?:za|zk|zc|zp|zoa|zor)_[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])", true),
     starts: ["za_", "zk_", "zc_", "zp_", "zoa_", "zor_"],
+    needs: ["za_", "zk_", "zc_", "zp_", "zoa_", "zor_"],
   },
-  { pattern: keyPattern("eyJ[A-Za-z0-9_-]{10,500}\\.eyJ[A-Za-z0-9_-]{10,8000}\\.[A-Za-z0-9_-]{10,4096}") },
+  {
+    pattern: keyPattern("eyJ[A-Za-z0-9_-]{10,500}\\.eyJ[A-Za-z0-9_-]{10,8000}\\.[A-Za-z0-9_-]{10,4096}"),
+    needs: ["eyj"],
+  },
   {
     // A password in a URL; the user stays visible beside the mark.
     pattern: /\b[a-z][a-z0-9+.-]{1,15}:\/\/([^\s/?#@"'<>\\:]{0,128}):([^\s/?#@"'<>\\]{1,256})@/gi,
     find: findUrlPassword,
+    needs: ["://"],
     after: 1,
     check: urlPasswordCheck,
   },
@@ -569,6 +581,7 @@ export const FORMATS: readonly OwnFormat[] = Object.freeze([
     pattern:
       /(?:\bbearer|authorization["'`]?[ \t]{0,4096}[:=,][ \t]{0,4096}["'`]?(?:basic|token))[ \t]{1,4096}([A-Za-z0-9._~+/-]{16,512}={0,2})/iy,
     startPattern: /bearer|authorization/gi,
+    needs: ["bearer", "authorization"],
     after: 0,
     check: authorizationCheck,
   },
@@ -935,38 +948,100 @@ function drivenMatch(driven: DrivenSearch, text: string, from: number): RegExpEx
   return null;
 }
 
+/**
+ * What each of the preset's rules needs in a text before it can report anything, by the last part
+ * of its id: lower-case texts, one of which the text must hold in some letter case. Each list is read
+ * off the rule's own patterns: every pattern of the rule begins with, or holds, one of the texts. An
+ * empty list: the rule never reports on a plain text (it looks only at files of a named kind). A rule
+ * not listed runs over every text. Skipping a rule that cannot report changes no finding, nor the
+ * order of the others'.
+ */
+export const PRESET_NEEDS: ReadonlyMap<string, readonly string[]> = new Map([
+  // Reads only ".p12" and ".json" files; a plain text has no extension.
+  ["secretlint-rule-gcp", []],
+  ["secretlint-rule-privatekey", ["-----begin"]],
+  // Tokens begin with one of the six prefixes; the webhook pattern, in any case, holds the host.
+  ["secretlint-rule-slack", ["xoxb-", "xoxp-", "xapp-", "xoxa-", "xoxo-", "xoxr-", "hooks.slack.com/services/"]],
+  ["secretlint-rule-sendgrid", ["sg."]],
+  ["secretlint-rule-shopify", ["shppa_", "shpca_", "shpat_", "shpss_"]],
+  ["secretlint-rule-github", ["ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_"]],
+  ["secretlint-rule-gitlab", ["glpat-"]],
+  ["secretlint-rule-grafana", ["glc_", "glsa_"]],
+  // Both forms hold the same marker in the middle.
+  ["secretlint-rule-openai", ["t3blbkfj"]],
+  ["secretlint-rule-anthropic", ["sk-ant-api0"]],
+  ["secretlint-rule-groq", ["gsk_"]],
+  ["secretlint-rule-huggingface", ["hf_"]],
+  ["secretlint-rule-linear", ["lin_api_"]],
+  ["secretlint-rule-notion", ["ntn_"]],
+  ["secretlint-rule-1password", ["ops_ey"]],
+  ["secretlint-rule-hashicorp-vault", ["hvs.", "hvb.", "hvr."]],
+  ["secretlint-rule-vercel", ["vcp_", "vci_", "vca_", "vcr_", "vck_"]],
+  ["secretlint-rule-databricks", ["dapi"]],
+  ["secretlint-rule-docker", ["dckr_pat_"]],
+  ["secretlint-rule-figma", ["figd_"]],
+]);
+
 const GITLEAKS: readonly CompiledRule[] = FORMAT_RULES.map((row) => compileRule(row));
 
-const KEYWORDS: readonly string[] = [...new Set(FORMAT_RULES.flatMap((row) => row.keywords))].sort(
-  (a, b) => b.length - a.length,
-);
+const KEYWORDS: ReadonlySet<string> = new Set(FORMAT_RULES.flatMap((row) => row.keywords));
+
+/** For each keyword, the table's rows that hold it, in table order. */
+const ROWS_BY_KEYWORD: ReadonlyMap<string, readonly number[]> = (() => {
+  const rows = new Map<string, number[]>();
+  GITLEAKS.forEach((rule, index) => {
+    for (const keyword of rule.keywords) {
+      const list = rows.get(keyword) ?? [];
+      if (!list.includes(index)) list.push(index);
+      rows.set(keyword, list);
+    }
+  });
+  return rows;
+})();
+
+/** Rows without keywords run over every text. */
+const ROWS_ALWAYS: readonly number[] = GITLEAKS.flatMap((rule, index) => (rule.keywords.length === 0 ? [index] : []));
 
 function escapeLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-// Longest first, so that at any place the first alternative that matches is the longest keyword there.
-const KEYWORD = new RegExp(KEYWORDS.map(escapeLiteral).join("|"), "g");
+/** Every text that some finder needs: the table's keywords, the preset's and the own formats' texts. */
+const LITERALS: readonly string[] = [
+  ...new Set([...KEYWORDS, ...[...PRESET_NEEDS.values()].flat(), ...FORMATS.flatMap((row) => row.needs)]),
+].sort((a, b) => b.length - a.length);
 
-// For each keyword, the keywords it begins with (itself included): every keyword that begins at a
+// Longest first, so that at any place the first alternative that matches is the longest literal there.
+const LITERAL = new RegExp(LITERALS.map(escapeLiteral).join("|"), "g");
+
+// For each literal, the literals it begins with (itself included): every literal that begins at a
 // place where it does.
 const STARTS: ReadonlyMap<string, readonly string[]> = new Map(
-  KEYWORDS.map((keyword) => [keyword, KEYWORDS.filter((other) => keyword.startsWith(other))]),
+  LITERALS.map((literal) => [literal, LITERALS.filter((other) => literal.startsWith(other))]),
 );
 
 /**
- * The keywords that the text holds in any letter case, found in one pass over the lower-cased text:
- * one search per row would cost far more than the rows' own patterns.
+ * The needed texts that the text holds in any letter case, found in one pass over the lower-cased
+ * text: one search per finder would cost more than most finders do. Lower-casing never turns an
+ * ASCII letter into anything else, so a text that holds a literal in any case is found to hold it;
+ * the few other characters that lower-case to ASCII can only make a finder run for nothing.
  */
-export function presentKeywords(text: string): Set<string> {
+export function presentLiterals(text: string): Set<string> {
   const lower = text.toLowerCase();
   const present = new Set<string>();
-  KEYWORD.lastIndex = 0;
-  for (let hit = KEYWORD.exec(lower); hit !== null; hit = KEYWORD.exec(lower)) {
-    for (const keyword of STARTS.get(hit[0]) ?? []) present.add(keyword);
-    // Go on from one code unit after the hit's start, so that keywords that begin inside it count too.
-    KEYWORD.lastIndex = hit.index + 1;
+  LITERAL.lastIndex = 0;
+  for (let hit = LITERAL.exec(lower); hit !== null; hit = LITERAL.exec(lower)) {
+    for (const literal of STARTS.get(hit[0]) ?? []) present.add(literal);
+    // Go on from one code unit after the hit's start, so that literals that begin inside it count too.
+    LITERAL.lastIndex = hit.index + 1;
   }
+  return present;
+}
+
+/** The table's keywords that the text holds in any letter case. */
+export function presentKeywords(text: string): Set<string> {
+  const present = new Set<string>();
+  for (const literal of presentLiterals(text)) if (KEYWORDS.has(literal)) present.add(literal);
   return present;
 }
 
@@ -1084,21 +1159,28 @@ export function ruleSpans(rule: CompiledRule, text: string, out: Span[]): void {
   }
 }
 
-function anyPresent(keywords: readonly string[], present: ReadonlySet<string>): boolean {
-  for (const keyword of keywords) if (present.has(keyword)) return true;
-  return false;
-}
-
 /**
  * The table's findings in the text, rule by rule in table order and, within a rule, in the order of
  * its matches. Spans may repeat or overlap. A rule whose keywords are all absent costs nothing.
+ * `present`: the text's `presentLiterals`, when known.
  */
-export function gitleaksSpans(text: string): Span[] {
-  const present = presentKeywords(text);
+export function gitleaksSpans(text: string, present: ReadonlySet<string> = presentLiterals(text)): Span[] {
   const spans: Span[] = [];
-  for (const rule of GITLEAKS) {
-    if (rule.keywords.length > 0 && !anyPresent(rule.keywords, present)) continue;
-    ruleSpans(rule, text, spans);
+  let rows: number[] | null = null;
+  for (const literal of present) {
+    const holding = ROWS_BY_KEYWORD.get(literal);
+    if (holding !== undefined) (rows ??= [...ROWS_ALWAYS]).push(...holding);
+  }
+  if (rows === null) {
+    if (ROWS_ALWAYS.length === 0) return spans;
+    rows = [...ROWS_ALWAYS];
+  }
+  rows.sort((a, b) => a - b);
+  let last = -1;
+  for (const row of rows) {
+    if (row === last) continue;
+    last = row;
+    ruleSpans(GITLEAKS[row]!, text, spans);
   }
   return spans;
 }
@@ -1228,7 +1310,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * that gives back each message's identifier, so that no message is ever formed from a found value;
  * and a report that records only the range.
  */
-export function presetFinder(creators: readonly PresetRule[]): (text: string) => Span[] {
+export function presetFinder(
+  creators: readonly PresetRule[],
+  needs: ReadonlyMap<string, readonly string[]> = new Map(),
+): (text: string, present?: ReadonlySet<string>) => Span[] {
   // The reports of the call under way; null between calls, so that a report that arrives late
   // (from a rule that returned a promise) is not taken for a finding of a later call.
   let reports: Span[] | null = null;
@@ -1242,21 +1327,23 @@ export function presetFinder(creators: readonly PresetRule[]): (text: string) =>
       reports?.push({ start: descriptor.range[0], end: descriptor.range[1] });
     },
   };
-  const files: PresetFile[] = [];
+  const files: { file: PresetFile; needs: readonly string[] | undefined }[] = [];
   for (const creator of creators) {
     if (!creator.meta.supportedContentTypes.some((type) => type === "text" || type === "all")) continue;
     const handler = creator.create(context, {});
-    if (handler.file !== undefined) files.push(handler.file.bind(handler));
+    if (handler.file !== undefined) files.push({ file: handler.file.bind(handler), needs: needs.get(lastPart(creator.meta.id)) });
   }
-  return (text) => {
+  return (text, present) => {
     const found: Span[] = [];
     reports = found;
     try {
-      const source = new PlainSource(text);
+      let source: PlainSource | undefined;
       // One rule after another, each to its end. A rule that returns a promise is not waited for
       // (the one that reads key files finds nothing in a plain text), and its failure is dropped.
-      for (const file of files) {
-        const result: unknown = file(source);
+      // With the text's `presentLiterals`, a rule runs only where it could report.
+      for (const { file, needs: needed } of files) {
+        if (present !== undefined && needed !== undefined && !needed.some((literal) => present.has(literal))) continue;
+        const result: unknown = file((source ??= new PlainSource(text)));
         if (isThenable(result)) result.then(undefined, ignoreRejection);
       }
     } finally {
@@ -1267,16 +1354,19 @@ export function presetFinder(creators: readonly PresetRule[]): (text: string) =>
 }
 
 // The preset's rules less the five left out, each created once, when the module loads.
-const findByPreset = presetFinder(PRESET.filter((creator) => !LEFT_OUT.includes(lastPart(creator.meta.id))));
+const findByPreset = presetFinder(
+  PRESET.filter((creator) => !LEFT_OUT.includes(lastPart(creator.meta.id))),
+  PRESET_NEEDS,
+);
 
 /**
  * The preset's findings in the text, in the order reported, less those whose text is a placeholder
- * or filler.
+ * or filler. `present`: the text's `presentLiterals`, when known; without it every rule runs.
  */
-export function presetSpans(text: string): Span[] {
+export function presetSpans(text: string, present?: ReadonlySet<string>): Span[] {
   // The range as reported, before carrying: characters after a real key (a run of full stops, a
   // dotted host name) must not make it look like a placeholder.
-  return findByPreset(text).filter((span) => real(text.slice(span.start, span.end)));
+  return findByPreset(text, present).filter((span) => real(text.slice(span.start, span.end)));
 }
 
 /**
@@ -1296,8 +1386,8 @@ function endsAtMark(text: string, span: Span): boolean {
  * placeholders already dropped; possibly overlapping each other and the own findings. None lies
  * inside a mark, or owes its end to one.
  */
-function providerSpans(text: string): Span[] {
-  const found = [...gitleaksSpans(text), ...presetSpans(text)];
+function providerSpans(text: string, present: ReadonlySet<string> = presentLiterals(text)): Span[] {
+  const found = [...gitleaksSpans(text, present), ...presetSpans(text, present)];
   return carry(text, text.includes(MARK) ? found.filter((span) => !endsAtMark(text, span)) : found);
 }
 
@@ -1379,10 +1469,11 @@ function keyBodyEnd(text: string, from: number): number {
   return -1;
 }
 
-function ownFormats(found: Findings): void {
+function ownFormats(found: Findings, present: ReadonlySet<string>): void {
   const text = found.text;
   for (const row of FORMATS) {
     if (found.full()) return;
+    if (!row.needs.some((literal) => present.has(literal))) continue;
     const { pattern, starts } = row;
     const next = starts === undefined ? [] : starts.map(() => -2);
     let from = 0;
@@ -1659,7 +1750,7 @@ function joined(held: Span[], limit: number): Span[] {
 export function scan(
   text: string,
   rules: ScanRules = STRICT,
-  providers: (text: string) => Span[] = providerSpans,
+  providers: (text: string, present?: ReadonlySet<string>) => Span[] = providerSpans,
 ): Span[] {
   return scanText(text, rules, providers).spans;
 }
@@ -1670,14 +1761,20 @@ interface ScanResult {
   dropped: boolean;
 }
 
-function scanText(text: string, rules: ScanRules, providers: (text: string) => Span[]): ScanResult {
+function scanText(
+  text: string,
+  rules: ScanRules,
+  providers: (text: string, present?: ReadonlySet<string>) => Span[],
+): ScanResult {
   if (text.length === 0) return { spans: [], dropped: false };
   const blanked = blankDataUrls(text);
   const found = new Findings(blanked, rules);
-  ownFormats(found);
+  // One search for what every finder needs, shared by the own formats and the provider finders.
+  const present = presentLiterals(blanked);
+  ownFormats(found, present);
   if (rules.named) runNameChecks(found);
   const n = blanked.length;
-  for (const span of providers(blanked)) {
+  for (const span of providers(blanked, present)) {
     if (found.full()) break;
     // A range outside the text, or an empty one, is nobody's key.
     if (!(span.start >= 0 && span.end <= n && span.start < span.end)) continue;
