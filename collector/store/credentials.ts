@@ -744,6 +744,22 @@ class Findings {
   }
 }
 
+/**
+ * What the name checks need, lower-case, one entry per check that reads after a word: a credential
+ * word (every alternative of the words holds one of these), "key" before a bare key name's value,
+ * the "cookie" of a header, the "-u" of a flag. The query parameters need an "=", tested by itself.
+ */
+const NAME_NEEDS: readonly (readonly string[])[] = [
+  ["api", "token", "secret", "private", "access", "passw", "credential"],
+  ["key"],
+  ["cookie"],
+  ["-u"],
+];
+const WORDS = 1;
+const BARE_KEY_WORD = 2;
+const COOKIE_WORD = 4;
+const USER_FLAG_WORD = 8;
+
 // ---------------------------------------------------------------------------------------------
 // Provider-format ranges: the rule table of credential-formats.ts and a published preset of
 // credential-detection rules, run over the (data-URL-blanked) text, each range carried on to where
@@ -1002,41 +1018,90 @@ const ROWS_BY_KEYWORD: ReadonlyMap<string, readonly number[]> = (() => {
 /** Rows without keywords run over every text. */
 const ROWS_ALWAYS: readonly number[] = GITLEAKS.flatMap((rule, index) => (rule.keywords.length === 0 ? [index] : []));
 
-function escapeLiteral(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Every text that some finder needs: the table's keywords, the preset's, the own formats' and the name checks' texts. */
+const LITERALS: readonly string[] = [
+  ...new Set([
+    ...KEYWORDS,
+    ...[...PRESET_NEEDS.values()].flat(),
+    ...FORMATS.flatMap((row) => row.needs),
+    ...NAME_NEEDS.flat(),
+  ]),
+];
+
+// The literals by their first two code units (all are lower-case ASCII of two or more): one walk
+// over the text tries at each place only the few literals that can begin there. `FIRST` says which
+// code units begin a literal at all; `PAIRS` gives, for the first two, the place of their list.
+const FIRST = new Uint8Array(128);
+const PAIRS = new Int16Array(128 * 128).fill(-1);
+const PAIR_LITERALS: string[][] = [];
+for (const literal of LITERALS) {
+  if (literal.length < 2 || !/^[\x20-\x7e]+$/.test(literal) || literal !== literal.toLowerCase()) {
+    throw new Error("Every needed text must be lower-case ASCII of two or more characters.");
+  }
+  const pair = (literal.charCodeAt(0) << 7) | literal.charCodeAt(1);
+  FIRST[literal.charCodeAt(0)] = 1;
+  if (PAIRS[pair] === -1) {
+    PAIRS[pair] = PAIR_LITERALS.length;
+    PAIR_LITERALS.push([]);
+  }
+  PAIR_LITERALS[PAIRS[pair]!]!.push(literal);
 }
 
-/** Every text that some finder needs: the table's keywords, the preset's and the own formats' texts. */
-const LITERALS: readonly string[] = [
-  ...new Set([...KEYWORDS, ...[...PRESET_NEEDS.values()].flat(), ...FORMATS.flatMap((row) => row.needs)]),
-].sort((a, b) => b.length - a.length);
-
-// Longest first, so that at any place the first alternative that matches is the longest literal there.
-const LITERAL = new RegExp(LITERALS.map(escapeLiteral).join("|"), "g");
-
-// For each literal, the literals it begins with (itself included): every literal that begins at a
-// place where it does.
-const STARTS: ReadonlyMap<string, readonly string[]> = new Map(
-  LITERALS.map((literal) => [literal, LITERALS.filter((other) => literal.startsWith(other))]),
-);
-
 /**
- * The needed texts that the text holds in any letter case, found in one pass over the lower-cased
- * text: one search per finder would cost more than most finders do. Lower-casing never turns an
- * ASCII letter into anything else, so a text that holds a literal in any case is found to hold it;
- * the few other characters that lower-case to ASCII can only make a finder run for nothing.
+ * The needed texts that the text holds in any letter case, found in one walk over the lower-cased
+ * text: one search per finder would cost more than most finders do.
  */
 export function presentLiterals(text: string): Set<string> {
   const lower = text.toLowerCase();
   const present = new Set<string>();
-  LITERAL.lastIndex = 0;
-  for (let hit = LITERAL.exec(lower); hit !== null; hit = LITERAL.exec(lower)) {
-    for (const literal of STARTS.get(hit[0]) ?? []) present.add(literal);
-    // Go on from one code unit after the hit's start, so that literals that begin inside it count too.
-    LITERAL.lastIndex = hit.index + 1;
+  const last = lower.length - 1;
+  for (let i = 0; i < last; i++) {
+    const first = lower.charCodeAt(i);
+    if (first >= 128 || FIRST[first] === 0) continue;
+    const second = lower.charCodeAt(i + 1);
+    if (second >= 128) continue;
+    const list = PAIRS[(first << 7) | second]!;
+    if (list < 0) continue;
+    for (const literal of PAIR_LITERALS[list]!) {
+      if (literal.length === 2 || lower.startsWith(literal, i)) present.add(literal);
+    }
   }
   return present;
 }
+
+/** For each literal, the own formats (one bit per row) and the name checks (one bit each) that need it. */
+const OWN_BY_LITERAL = new Map<string, number>();
+const NAMES_BY_LITERAL = new Map<string, number>();
+FORMATS.forEach((row, index) => {
+  for (const literal of row.needs) OWN_BY_LITERAL.set(literal, (OWN_BY_LITERAL.get(literal) ?? 0) | (1 << index));
+});
+NAME_NEEDS.forEach((needs, index) => {
+  for (const literal of needs) NAMES_BY_LITERAL.set(literal, (NAMES_BY_LITERAL.get(literal) ?? 0) | (1 << index));
+});
+if (FORMATS.length > 31) throw new Error("The own formats are counted in the bits of one number.");
+
+/** What a text holds of the finders' needs, and so which finders can report in it. */
+interface TextNeeds {
+  readonly literals: ReadonlySet<string>;
+  /** The own formats that may match, one bit per row. */
+  readonly own: number;
+  /** The name checks that may report, one bit per entry of `NAME_NEEDS`. */
+  readonly names: number;
+}
+
+function needsOf(text: string): TextNeeds {
+  const literals = presentLiterals(text);
+  let own = 0;
+  let names = 0;
+  for (const literal of literals) {
+    own |= OWN_BY_LITERAL.get(literal) ?? 0;
+    names |= NAMES_BY_LITERAL.get(literal) ?? 0;
+  }
+  return { literals, own, names };
+}
+
+/** Every finder runs (a text whose needs were not looked at). */
+const ALL_NEEDS: TextNeeds = { literals: new Set(LITERALS), own: -1, names: -1 };
 
 /** The table's keywords that the text holds in any letter case. */
 export function presentKeywords(text: string): Set<string> {
@@ -1327,23 +1392,46 @@ export function presetFinder(
       reports?.push({ start: descriptor.range[0], end: descriptor.range[1] });
     },
   };
-  const files: { file: PresetFile; needs: readonly string[] | undefined }[] = [];
+  const files: PresetFile[] = [];
+  // Which rules each needed text lets run, and which run whatever the text holds.
+  const byLiteral = new Map<string, Set<number>>();
+  const always: number[] = [];
   for (const creator of creators) {
     if (!creator.meta.supportedContentTypes.some((type) => type === "text" || type === "all")) continue;
     const handler = creator.create(context, {});
-    if (handler.file !== undefined) files.push({ file: handler.file.bind(handler), needs: needs.get(lastPart(creator.meta.id)) });
+    if (handler.file === undefined) continue;
+    const needed = needs.get(lastPart(creator.meta.id));
+    if (needed === undefined) always.push(files.length);
+    for (const literal of needed ?? []) {
+      const rules = byLiteral.get(literal) ?? new Set<number>();
+      rules.add(files.length);
+      byLiteral.set(literal, rules);
+    }
+    files.push(handler.file.bind(handler));
   }
+  const every = files.map((_, index) => index);
+  /** The rules to run, in order: all of them, or (given the text's needed texts) those that can report. */
+  const running = (present: ReadonlySet<string> | undefined): readonly number[] => {
+    if (present === undefined) return every;
+    let chosen: number[] | null = null;
+    for (const literal of present) {
+      const rules = byLiteral.get(literal);
+      if (rules !== undefined) (chosen ??= [...always]).push(...rules);
+    }
+    if (chosen === null) return always;
+    return [...new Set(chosen)].sort((a, b) => a - b);
+  };
   return (text, present) => {
     const found: Span[] = [];
+    const chosen = running(present);
+    if (chosen.length === 0) return found;
     reports = found;
     try {
-      let source: PlainSource | undefined;
+      const source = new PlainSource(text);
       // One rule after another, each to its end. A rule that returns a promise is not waited for
       // (the one that reads key files finds nothing in a plain text), and its failure is dropped.
-      // With the text's `presentLiterals`, a rule runs only where it could report.
-      for (const { file, needs: needed } of files) {
-        if (present !== undefined && needed !== undefined && !needed.some((literal) => present.has(literal))) continue;
-        const result: unknown = file((source ??= new PlainSource(text)));
+      for (const index of chosen) {
+        const result: unknown = files[index]!(source);
         if (isThenable(result)) result.then(undefined, ignoreRejection);
       }
     } finally {
@@ -1469,11 +1557,12 @@ function keyBodyEnd(text: string, from: number): number {
   return -1;
 }
 
-function ownFormats(found: Findings, present: ReadonlySet<string>): void {
+function ownFormats(found: Findings, rows: number): void {
   const text = found.text;
-  for (const row of FORMATS) {
+  for (let index = 0; index < FORMATS.length; index++) {
     if (found.full()) return;
-    if (!row.needs.some((literal) => present.has(literal))) continue;
+    if ((rows & (1 << index)) === 0) continue;
+    const row = FORMATS[index]!;
     const { pattern, starts } = row;
     const next = starts === undefined ? [] : starts.map(() => -2);
     let from = 0;
@@ -1711,20 +1800,21 @@ function userArguments(found: Findings): void {
   }
 }
 
-function runNameChecks(found: Findings): void {
+/** `checks`: the name checks that may report, bits of `NAME_NEEDS`. */
+function runNameChecks(found: Findings, checks: number): void {
   queryParameters(found);
-  valuesAfterWords(found);
+  if (checks & WORDS) valuesAfterWords(found);
   if (found.rules.masking) {
-    bareKeyNames(found);
-    cookies(found);
-    userArguments(found);
+    if (checks & BARE_KEY_WORD) bareKeyNames(found);
+    if (checks & COOKIE_WORD) cookies(found);
+    if (checks & USER_FLAG_WORD) userArguments(found);
   }
 }
 
 /** The name-based findings of a text alone (query parameters, values after names, cookies, `-u`). */
 export function nameChecks(text: string, rules: ScanRules = STRICT): Span[] {
   const found = new Findings(blankDataUrls(text), rules);
-  runNameChecks(found);
+  runNameChecks(found, ALL_NEEDS.names);
   return found.held.slice().sort((a, b) => a.start - b.start);
 }
 
@@ -1769,12 +1859,12 @@ function scanText(
   if (text.length === 0) return { spans: [], dropped: false };
   const blanked = blankDataUrls(text);
   const found = new Findings(blanked, rules);
-  // One search for what every finder needs, shared by the own formats and the provider finders.
-  const present = presentLiterals(blanked);
-  ownFormats(found, present);
-  if (rules.named) runNameChecks(found);
+  // One search for what every finder needs, shared by all of them.
+  const needs = needsOf(blanked);
+  ownFormats(found, needs.own);
+  if (rules.named) runNameChecks(found, needs.names);
   const n = blanked.length;
-  for (const span of providers(blanked, present)) {
+  for (const span of providers(blanked, needs.literals)) {
     if (found.full()) break;
     // A range outside the text, or an empty one, is nobody's key.
     if (!(span.start >= 0 && span.end <= n && span.start < span.end)) continue;
@@ -1950,9 +2040,21 @@ function copyValue(
     } else {
       const source = task.source;
       const target = task.target as JsonObject;
-      const names = new ShownNames();
-      for (const key of Object.keys(source)) {
-        const shown = names.show(memberName(key));
+      // The names of one object are distinct, so until masking changes one, each is shown as it
+      // is; only from the first changed name on can two collide.
+      let names: ShownNames | null = null;
+      const keys = Object.keys(source);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
+        const name = memberName(key);
+        let shown = name;
+        if (names !== null) {
+          shown = names.show(name);
+        } else if (name !== key) {
+          names = new ShownNames();
+          for (let j = 0; j < i; j++) names.show(keys[j]!);
+          shown = names.show(name);
+        }
         // The member's value is judged by its name as handed in.
         field(target, shown, copy(source[key], key, source, false));
       }
@@ -1960,6 +2062,12 @@ function copyValue(
   }
   return top;
 }
+
+// What a member name says of its values (`redactValue`): a field that holds a pasted key, a name
+// that holds a credential word, a name that ends in a bare key word.
+const FIELD_NAME = 1;
+const WORD_NAME = 2;
+const BARE_NAME = 4;
 
 /**
  * A masked copy of a JSON value: values under credential names become the mark, every other text
@@ -1978,14 +2086,28 @@ export function redactValue(value: unknown): RedactedValue {
     count += masked.count;
     return masked.text;
   };
+  // What each member name says of its values, worked out once per name for the whole value.
+  const kinds = new Map<string, number>();
+  const kindOf = (name: string): number => {
+    let kind = kinds.get(name);
+    if (kind === undefined) {
+      kind =
+        (CREDENTIAL_FIELD.test(name) ? FIELD_NAME : 0) |
+        (BROAD.names.test(name) ? WORD_NAME : 0) |
+        (BARE_KEY_NAME.test(name) ? BARE_NAME : 0);
+      kinds.set(name, kind);
+    }
+    return kind;
+  };
   const leaf = (item: unknown, name: string | undefined, parent: JsonObject | undefined, afterFlag: boolean): unknown => {
     if (typeof item === "string") {
       if (item !== "" && !REDACTED.test(item)) {
+        const kind = name === undefined ? 0 : kindOf(name);
         const byName =
           name !== undefined &&
-          (CREDENTIAL_FIELD.test(name) ||
-            (BROAD.names.test(name) && valueFor(name, item, BROAD)) ||
-            (BARE_KEY_NAME.test(name) && bareKeyValue(item)));
+          ((kind & FIELD_NAME) !== 0 ||
+            ((kind & WORD_NAME) !== 0 && valueFor(name, item, BROAD)) ||
+            ((kind & BARE_NAME) !== 0 && bareKeyValue(item)));
         if (afterFlag || byName) {
           count++;
           return MARK;
@@ -1996,7 +2118,7 @@ export function redactValue(value: unknown): RedactedValue {
       count += masked.count;
       return masked.text;
     }
-    if (typeof item === "number" && name !== undefined && CREDENTIAL_FIELD.test(name)) {
+    if (typeof item === "number" && name !== undefined && (kindOf(name) & FIELD_NAME) !== 0) {
       count++;
       return MARK;
     }
