@@ -2075,17 +2075,19 @@ const BARE_NAME = 4;
  */
 export function redactValue(value: unknown): RedactedValue {
   let count = 0;
-  const maskedNames = new Map<string, MaskResult>();
-  const memberName = (name: string): string => {
-    if (name.length < SHORTEST) return name;
-    let masked = maskedNames.get(name);
+  // Each text is masked once per value: a transcript row's message and the original row share
+  // their texts, and member names repeat.
+  const maskedTexts = new Map<string, MaskResult>();
+  const maskText = (text: string): string => {
+    let masked = maskedTexts.get(text);
     if (masked === undefined) {
-      masked = redactCredentials(name);
-      maskedNames.set(name, masked);
+      masked = redactCredentials(text);
+      maskedTexts.set(text, masked);
     }
     count += masked.count;
     return masked.text;
   };
+  const memberName = (name: string): string => (name.length < SHORTEST ? name : maskText(name));
   // What each member name says of its values, worked out once per name for the whole value.
   const kinds = new Map<string, number>();
   const kindOf = (name: string): number => {
@@ -2114,9 +2116,7 @@ export function redactValue(value: unknown): RedactedValue {
         }
       }
       if (item.length < SHORTEST || dataField(name, parent)) return item;
-      const masked = redactCredentials(item);
-      count += masked.count;
-      return masked.text;
+      return maskText(item);
     }
     if (typeof item === "number" && name !== undefined && (kindOf(name) & FIELD_NAME) !== 0) {
       count++;
