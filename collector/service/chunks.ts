@@ -58,6 +58,8 @@ const MAX_BACKOFF_MS = 60_000;
 const AFTER_SEND_MS = 100;
 const SAFETY_WAIT_MS = 2000;
 const PAUSE_LIMIT = 500;
+/** Ids that one slice of noting new events takes at most. */
+const NOTE_SLICE = 8192;
 
 const gzip = promisify(gzipCallback);
 
@@ -388,7 +390,8 @@ export class ChunkUploader {
   /** One pass: the due session's next chunk. Gives whether something was sent. */
   private async once(): Promise<boolean> {
     if (this.disconnected()) return false;
-    this.store.noteNewEvents(this.destination);
+    // A large backlog is noted a slice at a time, each slice short enough not to hold the loop up.
+    while (this.store.noteNewEvents(this.destination, NOTE_SLICE)) await nextTurn();
     await nextTurn();
     const candidate = this.due();
     if (candidate === undefined) return false;

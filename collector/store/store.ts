@@ -1100,17 +1100,23 @@ export class Store {
     return row === undefined ? undefined : Number(row.scanned_id);
   }
 
-  /** Notes the sendable events stored since the destination's scan mark against their sessions. */
-  noteNewEvents(destination: string): void {
+  /**
+   * Notes the sendable events stored since the destination's scan mark against their sessions: all
+   * of them, or the first `most` ids past the mark (so that a caller on the event loop can note a
+   * large backlog in slices). Gives whether ids past the mark are left to note.
+   */
+  noteNewEvents(destination: string, most = Infinity): boolean {
     // Rows only ever grow: with nothing past the mark there is nothing to write, and no lock to take.
     const seen = this.scanMark(destination);
-    if (seen !== undefined && this.maxEventId() <= seen) return;
-    this.transaction(() => {
+    if (seen !== undefined && this.maxEventId() <= seen) return false;
+    return this.transaction(() => {
       // Read inside the lock, so that no writer adds a row between this and the marks set from it.
-      const max = this.maxEventId();
+      const newest = this.maxEventId();
       const mark = this.scanMark(destination) ?? 0;
+      const max = Math.min(newest, mark + most);
       if (max > mark) this.statement(VIEW_SQL.noteSessions).run({ destination, mark, max });
       this.statement(VIEW_SQL.raiseScan).run(destination, max);
+      return newest > max;
     });
   }
 
