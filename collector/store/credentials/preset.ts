@@ -207,9 +207,14 @@ export function presetFinder(
 }
 
 // The preset's rules less the five left out, each created once, when the module loads.
-const findByPreset = presetFinder(
-  PRESET.filter((creator) => !LEFT_OUT.includes(lastPart(creator.meta.id))),
-  PRESET_NEEDS,
+const CREATED = PRESET.filter((creator) => !LEFT_OUT.includes(lastPart(creator.meta.id)));
+const findByPreset = presetFinder(CREATED, PRESET_NEEDS);
+
+/** Whether some rule of the preset runs over a text that holds none of the needed texts. */
+export const PRESET_RUNS_ALWAYS = CREATED.some(
+  (creator) =>
+    creator.meta.supportedContentTypes.some((type) => type === "text" || type === "all") &&
+    !PRESET_NEEDS.has(lastPart(creator.meta.id)),
 );
 
 /**

@@ -3,7 +3,7 @@
 
 import { MARK, type Span } from "./common.js";
 import { GITLEAKS, ROWS_ALWAYS, ROWS_BY_KEYWORD, carry, keyChar, ruleSpans } from "./table.js";
-import { presetSpans } from "./preset.js";
+import { PRESET_RUNS_ALWAYS, presetSpans } from "./preset.js";
 import { presentLiterals } from "./needs.js";
 
 /**
@@ -53,3 +53,6 @@ export function providerSpans(text: string, present: ReadonlySet<string> = prese
   const found = [...gitleaksSpans(text, present), ...presetSpans(text, present)];
   return carry(text, text.includes(MARK) ? found.filter((span) => !endsAtMark(text, span)) : found);
 }
+
+/** Whether the provider finders can report in a text that holds none of the needed texts. */
+export const PROVIDERS_RUN_ALWAYS = ROWS_ALWAYS.length > 0 || PRESET_RUNS_ALWAYS;

@@ -8,7 +8,7 @@ import { blankDataUrls } from "./data-urls.js";
 import { ownFormats } from "./own-formats.js";
 import { runNameChecks } from "./name-checks.js";
 import { needsOf } from "./needs.js";
-import { providerSpans } from "./providers.js";
+import { PROVIDERS_RUN_ALWAYS, providerSpans } from "./providers.js";
 
 /** Orders the held spans and joins those that overlap; spans that only touch stay apart. */
 function joined(held: Span[], limit: number): Span[] {
@@ -50,9 +50,14 @@ function scanText(
 ): ScanResult {
   if (text.length === 0) return { spans: [], dropped: false };
   const blanked = blankDataUrls(text);
-  const found = new Findings(blanked, rules);
   // One search for what every finder needs, shared by all of them.
   const needs = needsOf(blanked);
+  // A text that holds no needed text and no "=" (which the query parameters need) gives no finding:
+  // every own format and name check is skipped, and so is every provider finder.
+  if (needs.literals.size === 0 && providers === providerSpans && !PROVIDERS_RUN_ALWAYS && !blanked.includes("=")) {
+    return { spans: [], dropped: false };
+  }
+  const found = new Findings(blanked, rules);
   ownFormats(found, needs.own);
   if (rules.named) runNameChecks(found, needs.names);
   const n = blanked.length;
