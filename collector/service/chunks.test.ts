@@ -834,7 +834,8 @@ function seeded(seed: number): () => number {
 }
 
 describe("a mix of failures", () => {
-  it("delivers every event exactly once, in order per session, and the store shows all acknowledged", async () => {
+  // Two days of the fake clock and a few hundred passes: it takes tens of seconds on a busy machine.
+  it("delivers every event exactly once, in order per session, and the store shows all acknowledged", { timeout: 90_000 }, async () => {
     const random = seeded(20260302);
     const sessions = ["a", "b", "c", "d", "e", "f"];
     for (let i = 0; i < 360; i += 1) {

@@ -505,7 +505,7 @@ export class ChunkUploader {
     const chunk = rows.slice(0, count);
     // Level 6 and no file time in the header: the same rows give the same file, so a retry after a
     // lost answer carries the SHA-256 that the service already knows.
-    await nextTurn();
+    // Compression runs off the event loop, so the turn after the encoding comes with it.
     const file = await gzip(Buffer.from(text, "utf8"), { level: 6 });
     const sha256 = createHash("sha256").update(file).digest("hex");
     let grant = await this.grant({
