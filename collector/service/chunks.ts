@@ -59,7 +59,7 @@ const AFTER_SEND_MS = 100;
 const SAFETY_WAIT_MS = 2000;
 const PAUSE_LIMIT = 500;
 /** Ids that one slice of noting new events takes at most. */
-const NOTE_SLICE = 8192;
+const NOTE_SLICE = 2048;
 
 const gzip = promisify(gzipCallback);
 
