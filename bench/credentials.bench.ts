@@ -3,12 +3,15 @@
 //   checks, the provider-format table and the preset) should take no more than twice the preset's
 //   time, so a ratio of 0.5 or more is on target (a figure, never a failure);
 // - the scanner without its provider rules over the texts that masking scans: what the provider
-//   rules cost on top of the scanner's own.
+//   rules cost on top of the scanner's own;
+// - `redactValue` of the real fixture rows against `redactCredentials` of the same rows' line texts:
+//   what masking a value costs per member text beyond its bytes (goal 0.8x or more).
 import { lintSource } from "@secretlint/core";
 import { secretLintProfiler } from "@secretlint/profiler";
 import { creator as recommended } from "@secretlint/secretlint-rule-preset-recommend";
 
-import { BROAD, redactValue, scan } from "../collector/store/credentials.js";
+import { BROAD, redactCredentials, redactValue, scan } from "../collector/store/credentials.js";
+import { FIXTURES, fixtureRows } from "../test/support/claude-transcripts.js";
 import { report, timeIt } from "./report.js";
 
 const KiB = 1024;
@@ -187,7 +190,25 @@ function megabytes(texts: readonly string[]): number {
   return bytes / 1e6;
 }
 
+function realRows(): void {
+  const rows = FIXTURES.flatMap((name) => fixtureRows(name));
+  const lines = rows.map((row) => JSON.stringify(row));
+  const mb = megabytes(lines);
+  const values = () => {
+    for (const row of rows) redactValue(row);
+  };
+  const texts = () => {
+    for (const line of lines) redactCredentials(line);
+  };
+  values();
+  texts();
+  const valueMs = timeIt(values, 1000);
+  const textMs = timeIt(texts, 1000);
+  report({ name: "redactValue of real rows vs redactCredentials of their lines", value: mb / (valueMs / 1000), unit: "MB/s", baseline: mb / (textMs / 1000) });
+}
+
 export async function run(): Promise<void> {
+  realRows();
   const corpora: Array<[string, Record<string, unknown>[]]> = [
     ["chat messages", Array.from({ length: 300 }, (_, i) => event([{ type: "text", text: chatMessage(i) }], i % 2 ? "user" : "assistant"))],
     ["100 KiB tool output", [toolResult(toolOutput(100 * KiB))]],

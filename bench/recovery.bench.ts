@@ -2,7 +2,8 @@
 //
 // - Recovering a 100 MB Claude Code transcript built from the real fixtures' rows (every page read,
 //   translated, masked and stored with its checkpoint), in MB/s and events/s, against reading the same
-//   file line by line with JSON.parse and nothing else.
+//   file line by line with JSON.parse and nothing else, and against `redactValue` of its rows alone
+//   (the masking that recovery cannot do without).
 // - Recovering a 50 MB Codex rollout built from the fixture rollouts' rows (discovered from the consent
 //   file, every row translated, large inline images dropped, stored with its checkpoint), in MB/s and
 //   events/s, against reading the same file line by line with JSON.parse and nothing else.
@@ -15,6 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { Recovery } from "../collector/intake/recovery.js";
+import { redactValue } from "../collector/store/credentials.js";
 import { Store } from "../collector/store/store.js";
 import type { JsonObject } from "../collector/store/values.js";
 import { FIXTURES, fixtureRows, jsonl, writeRegistration } from "../test/support/claude-transcripts.js";
@@ -78,8 +80,8 @@ function writeLongTranscript(file: string): number {
   return bytes;
 }
 
-// The baseline: the file's lines parsed one by one, with nothing else done.
-function parseLines(file: string): number {
+// The baseline: the file's lines parsed one by one, with nothing else done (or each row masked too).
+function parseLines(file: string, each?: (row: unknown) => void): number {
   const fd = openSync(file, "r");
   const piece = Buffer.allocUnsafe(1024 * 1024);
   let carry = Buffer.alloc(0);
@@ -93,7 +95,8 @@ function parseLines(file: string): number {
       let data = carry.length > 0 ? Buffer.concat([carry, piece.subarray(0, got)]) : piece.subarray(0, got);
       let start = 0;
       for (let feed = data.indexOf(0x0a, start); feed >= 0; feed = data.indexOf(0x0a, start)) {
-        JSON.parse(data.toString("utf8", start, feed));
+        const row: unknown = JSON.parse(data.toString("utf8", start, feed));
+        each?.(row);
         rows += 1;
         start = feed + 1;
       }
@@ -132,6 +135,14 @@ async function longTranscript(): Promise<void> {
     const mb = bytes / (1024 * 1024);
     report({ name: `recover a ${mb.toFixed(0)} MB transcript (${lines} lines, ${passes} passes)`, value: mb / (ms / 1000), unit: "MB/s", baseline: mb / (baselineMs / 1000) });
     report({ name: "recover a transcript, events stored", value: events / (ms / 1000), unit: "events/s", baseline: lines / (baselineMs / 1000) });
+    // The rows' masking alone, parsing left out: what recovery must spend whatever else it does.
+    let maskMs = 0;
+    parseLines(file, (row) => {
+      const begin = performance.now();
+      redactValue(row);
+      maskMs += performance.now() - begin;
+    });
+    report({ name: "recover a transcript vs masking its rows alone", value: mb / (ms / 1000), unit: "MB/s", baseline: mb / (maskMs / 1000) });
   } finally {
     remove(where);
   }

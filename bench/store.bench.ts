@@ -4,7 +4,8 @@
 //   better-sqlite3 insert of the same payload text with the same pragmas, one immediate
 //   transaction per row. The goal is at least 0.7x the raw insert.
 // - Opening a store whose 100,000 rows an earlier collector stored unmasked, per 1,000 rows,
-//   against reading and parsing the same rows with a raw connection.
+//   against writing the same rows without masking (goal: at most 5x), and against reading and
+//   parsing them with a raw connection.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -109,12 +110,16 @@ async function maskingOpen(dir: string): Promise<void> {
     `INSERT INTO events (source, session_id, event_id, revision, project, received_at, payload, captured_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // Baseline: writing the same rows without masking, events made and serialised as the opening
+  // parses and serialises them.
+  const writeStart = performance.now();
   db.transaction(() => {
     for (let i = 0; i < MASK_ROWS; i++) {
       const event = realisticEvent(`session-${i % 200}`, i);
       insert.run(event.source, event.session_id, event.event_id, `unmasked-${i}`, event.project, nowUtc(), compactJson(event), null);
     }
   })();
+  const writeMs = performance.now() - writeStart;
   // As an earlier collector left it: nothing scanned yet.
   db.prepare("UPDATE masked SET through_id = 0").run();
   db.close();
@@ -133,7 +138,8 @@ async function maskingOpen(dir: string): Promise<void> {
   new Store(path).close();
   const openMs = performance.now() - start;
   const per = MASK_ROWS / 1000;
-  report({ name: `opening with ${MASK_ROWS} rows to mask`, value: openMs / per, unit: "ms per 1,000 rows", baseline: readMs / (parsed / 1000) });
+  report({ name: `opening with ${MASK_ROWS} rows to mask vs writing them`, value: openMs / per, unit: "ms per 1,000 rows", baseline: writeMs / per });
+  report({ name: `opening with ${MASK_ROWS} rows to mask vs reading them`, value: openMs / per, unit: "ms per 1,000 rows", baseline: readMs / (parsed / 1000) });
 }
 
 export async function run(): Promise<void> {

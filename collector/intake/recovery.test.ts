@@ -42,6 +42,8 @@ import {
   NOT_REGULAR,
   PAGE_LINES,
   PASS_INTERVAL_MS,
+  READ_AHEAD,
+  lineReader,
   readLine,
   Recovery,
   REGISTRATION_PROBLEM,
@@ -309,6 +311,35 @@ describe("readLine", () => {
     let pieces = 0;
     readLine(fd, 0, 1_000_000, () => (pieces += 1));
     expect(pieces).toBe(3);
+  });
+
+  it("reads ahead in windows and gives every line exactly as readLine does", () => {
+    // Short lines across window ends, a line longer than a window, one longer than the limit, and a
+    // last line without its line feed.
+    const lines: string[] = [];
+    for (let i = 0, length = 0; length < 3 * READ_AHEAD; i++) {
+      lines.push(`${"r".repeat(i % 997)}${i}\n`);
+      length += lines[i]!.length;
+    }
+    lines.push(`${"w".repeat(READ_AHEAD + 12_345)}\n`, "short\n", `${"z".repeat(5_000)}\n`, "tail");
+    const content = Buffer.from(lines.join(""));
+    const fd = openWith(content);
+    for (const limit of [MAX_LINE, 4_000]) {
+      const lineAt = lineReader(fd, content.length, limit);
+      let expected = 0;
+      for (let at = 0; at <= content.length; ) {
+        const want = Math.min(limit + 1, content.length - at);
+        const line = lineAt(at);
+        expect(line.equals(at >= content.length ? Buffer.alloc(0) : readLine(fd, at, want))).toBe(true);
+        if (line.length === 0) break;
+        at += line.length;
+        expected += 1;
+      }
+      expect(expected).toBeGreaterThan(lines.length - 1);
+      // Asked again behind its window, and past the file's end.
+      expect(lineAt(0).toString()).toBe(lines[0]);
+      expect(lineAt(content.length + 10).length).toBe(0);
+    }
   });
 });
 

@@ -231,6 +231,46 @@ export function readLine(file: number, position: number, limit: number, progress
   return Buffer.concat(pieces, total);
 }
 
+/** How much of a file one read ahead takes in for the lines of a page. */
+export const READ_AHEAD = 1024 * 1024;
+
+/**
+ * Gives each line as `readLine(file, position, Math.min(limit + 1, size - position))` would, or the
+ * empty buffer at `size` and beyond, from a window of the file read ahead: a page of short lines
+ * then costs a read per window instead of one (of 64 KiB) per line. A line that the window does not
+ * hold whole is read again from its start, and one longer than the window by `readLine`. Each window
+ * is a buffer of its own, so a line handed out stays as it was; at most one window is held. `progress`
+ * is called after each read, as `readLine` calls it.
+ */
+export function lineReader(file: number, size: number, limit: number, progress?: () => void): (position: number) => Buffer {
+  let window = Buffer.alloc(0);
+  let from = 0;
+  const fill = (position: number): void => {
+    const length = Math.min(READ_AHEAD, size - position);
+    const fresh = Buffer.allocUnsafe(length);
+    const got = fs.readSync(file, fresh, 0, length, position);
+    progress?.();
+    window = fresh.subarray(0, got);
+    from = position;
+  };
+  return (position) => {
+    if (position >= size) return Buffer.alloc(0);
+    const want = Math.min(limit + 1, size - position);
+    if (position < from || position >= from + window.length) fill(position);
+    for (;;) {
+      const at = position - from;
+      const feed = window.indexOf(0x0a, at);
+      if (feed >= 0) return feed - at + 1 <= want ? window.subarray(at, feed + 1) : readLine(file, position, want, progress);
+      // No line feed in the rest of the window: the rest of what may be read, or a line that runs on.
+      if (from + window.length >= size || window.length - at >= want) {
+        return window.length - at >= want ? window.subarray(at, at + want) : readLine(file, position, want, progress);
+      }
+      if (at === 0) return readLine(file, position, want, progress);
+      fill(position);
+    }
+  };
+}
+
 /**
  * The offset just past the first line feed at or after `position` and before `size`, or none. Reads
  * in pieces of 4 MiB into one buffer and keeps none of them: a line too long to take is passed over
@@ -901,8 +941,7 @@ export class Recovery {
     // read before are repeats of stored identities.
     const start = row.inode !== inode || size < row.size ? 0 : row.offset;
     const limit = row.source === CODEX ? CODEX_MAX_LINE : MAX_LINE;
-    const lineAt = (position: number): Buffer =>
-      position >= size ? Buffer.alloc(0) : readLine(fd, position, Math.min(limit + 1, size - position), this.pieceRead);
+    const lineAt = lineReader(fd, size, limit, this.pieceRead);
 
     const events: CaptureEvent[] = [];
     let offset = start;

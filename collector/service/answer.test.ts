@@ -19,6 +19,7 @@ import {
   request,
   serviceReason,
   serviceUrl,
+  sharedAbortController,
   TimeoutError,
   type Fetcher,
 } from "./answer.js";
@@ -232,5 +233,31 @@ describe("serviceReason", () => {
     const long = "😀".repeat(400);
     expect(serviceReason(long)).toBe("😀".repeat(300));
     expect(serviceReason(`${"\n".repeat(299)}ab`)).toBe(`${" ".repeat(299)}a`);
+  });
+});
+
+describe("sharedAbortController", () => {
+  it("lets many requests in flight share its signal without a listener warning, and removes their listeners", async () => {
+    const controller = sharedAbortController();
+    const warnings: string[] = [];
+    const listen = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", listen);
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const fetcher: Fetcher = async () => {
+        await gate;
+        return { status: 204, body: null };
+      };
+      const sends = Array.from({ length: 40 }, () =>
+        request(fetcher, { url: "http://127.0.0.1:9/", signal: controller.signal }).then((reply) => reply.discard()),
+      );
+      release();
+      await Promise.all(sends);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", listen);
+    }
+    expect(warnings.filter((name) => name === "MaxListenersExceededWarning")).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // body it needs goes through `answer`. Redirects are refused, each request has a deadline that also
 // covers reading its body, and every failure is told apart as exactly one kind.
 
+import { setMaxListeners } from "node:events";
+
 import { compactJson } from "../store/json.js";
 import type { JsonObject } from "../store/values.js";
 
@@ -411,3 +413,15 @@ export function serviceReason(text: string, max = 300): string {
   }
   return out;
 }
+
+/**
+ * An abort controller whose signal many requests share (a sender's stop): each request in flight
+ * listens to it and removes its listener when it ends, so a burst of requests is no leak, and the
+ * signal must not warn of one.
+ */
+export function sharedAbortController(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
+}
+

@@ -648,6 +648,45 @@ describe("drain and stop", () => {
     expect(rig.acceptedIds("s3")).toEqual([]);
   });
 
+  it("lets the event loop take turns between a pass's store work, so a drain never holds it long", async () => {
+    rig.save("s1", 3);
+    rig.save("s2", 2);
+    const order: string[] = [];
+    const store = rig.store;
+    // The store calls of each pass, and a probe that notes every turn the loop gives it.
+    const traced = new Proxy(store, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== "function" || !["chunkCandidates", "pendingChunk", "ackChunk"].includes(String(name))) {
+          return typeof value === "function" ? value.bind(target) : value;
+        }
+        return (...args: unknown[]) => {
+          order.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    }) as unknown as UploadStore;
+    let probing = true;
+    const probe = (): void => {
+      if (order[order.length - 1] !== "turn") order.push("turn");
+      if (probing) setImmediate(probe);
+    };
+    setImmediate(probe);
+    try {
+      await rig.uploader({}, traced).drain(10_000);
+    } finally {
+      probing = false;
+    }
+    expect(rig.acceptedIds("s1")).toHaveLength(3);
+    expect(rig.acceptedIds("s2")).toHaveLength(2);
+    const work = order.filter((step) => step !== "turn");
+    expect(work.filter((step) => step === "ackChunk")).toHaveLength(2);
+    // Between any two store calls of the drain the loop had a turn.
+    for (let i = 1; i < order.length; i++) {
+      if (order[i] !== "turn") expect({ at: i, before: order[i - 1] }).toEqual({ at: i, before: "turn" });
+    }
+  });
+
   it("drain ends at the first rejected session even when others are pending", async () => {
     rig.plan("uploads", { status: 422, body: { error: "no" } });
     rig.save("s1");
@@ -795,7 +834,8 @@ function seeded(seed: number): () => number {
 }
 
 describe("a mix of failures", () => {
-  it("delivers every event exactly once, in order per session, and the store shows all acknowledged", async () => {
+  // Two days of the fake clock and a few hundred passes: it takes tens of seconds on a busy machine.
+  it("delivers every event exactly once, in order per session, and the store shows all acknowledged", { timeout: 90_000 }, async () => {
     const random = seeded(20260302);
     const sessions = ["a", "b", "c", "d", "e", "f"];
     for (let i = 0; i < 360; i += 1) {

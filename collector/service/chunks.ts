@@ -24,6 +24,7 @@ import {
   request,
   serviceReason,
   serviceUrl,
+  sharedAbortController,
   type Fetcher,
   type Reply,
 } from "./answer.js";
@@ -57,8 +58,19 @@ const MAX_BACKOFF_MS = 60_000;
 const AFTER_SEND_MS = 100;
 const SAFETY_WAIT_MS = 2000;
 const PAUSE_LIMIT = 500;
+/** Ids that one slice of noting new events takes at most. */
+const NOTE_SLICE = 2048;
 
 const gzip = promisify(gzipCallback);
+
+/**
+ * One turn of the event loop. A pass's pieces of work (the bookkeeping queries, encoding, the
+ * acknowledgement) run with turns between them, so that loopback requests (a hook waits at most
+ * 1.5 s) and the window's state reads never wait long behind a drain of a large backlog.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /** Whether each agent is recording, in this order. */
 export interface CapturingFlags {
@@ -185,7 +197,7 @@ export class ChunkUploader {
   private beatAgain = false;
   private waitingForEvents = false;
   private wake: (() => void) | null = null;
-  private cancel = new AbortController();
+  private cancel = sharedAbortController();
   private loop: Promise<void> | null = null;
   private draining: Promise<void> | null = null;
 
@@ -233,7 +245,7 @@ export class ChunkUploader {
     if (this.loop !== null || this.draining !== null) return;
     this.stopped = false;
     this.halted = false;
-    this.cancel = new AbortController();
+    this.cancel = sharedAbortController();
     this.nextBeat = this.monotonic() + this.heartbeatMs;
     this.live?.start();
     this.loop = this.run().finally(() => {
@@ -290,7 +302,7 @@ export class ChunkUploader {
     try {
       await this.endLoop();
       if (this.halted) return;
-      const cancel = new AbortController();
+      const cancel = sharedAbortController();
       this.cancel = cancel;
       // An ordinary timer: a sign-out's flush may hold the process for its few seconds.
       const limit = this.timers.setTimeout(() => cancel.abort(), ms);
@@ -378,9 +390,12 @@ export class ChunkUploader {
   /** One pass: the due session's next chunk. Gives whether something was sent. */
   private async once(): Promise<boolean> {
     if (this.disconnected()) return false;
-    this.store.noteNewEvents(this.destination);
+    // A large backlog is noted a slice at a time, each slice short enough not to hold the loop up.
+    while (this.store.noteNewEvents(this.destination, NOTE_SLICE)) await nextTurn();
+    await nextTurn();
     const candidate = this.due();
     if (candidate === undefined) return false;
+    await nextTurn();
     const key = sessionKey(candidate.source, candidate.session_id);
     try {
       const sent = await this.send(candidate);
@@ -472,10 +487,12 @@ export class ChunkUploader {
     const { source, session_id: sessionId } = candidate;
     const rows = this.store.pendingChunk(this.destination, source, sessionId, MAX_BATCH);
     if (rows.length === 0) return false;
+    await nextTurn();
     let count = rows.length;
     let text = compactJson(encode(rows, this.settings));
     // Always a prefix of the session's pending rows, so that the order holds.
     while (bytesOf(text) > MAX_BYTES && count > 1) {
+      await nextTurn();
       count = Math.max(1, Math.floor(count / 2));
       text = compactJson(encode(rows.slice(0, count), this.settings));
     }
@@ -488,6 +505,7 @@ export class ChunkUploader {
     const chunk = rows.slice(0, count);
     // Level 6 and no file time in the header: the same rows give the same file, so a retry after a
     // lost answer carries the SHA-256 that the service already knows.
+    // Compression runs off the event loop, so the turn after the encoding comes with it.
     const file = await gzip(Buffer.from(text, "utf8"), { level: 6 });
     const sha256 = createHash("sha256").update(file).digest("hex");
     let grant = await this.grant({

@@ -10,7 +10,7 @@ import { compactJson } from "../store/json.js";
 import { encode, MAX_BATCH } from "../store/protocol.js";
 import { sessionKey, type Store, type StoredEventRow } from "../store/store.js";
 import { formatUtc, type StoreTime } from "../store/time.js";
-import { drop, request, serviceUrl, type Fetcher, type Timers } from "./answer.js";
+import { drop, request, serviceUrl, sharedAbortController, type Fetcher, type Timers } from "./answer.js";
 
 /** A stored event whose payload is longer than this (UTF-8 bytes) never goes live. */
 export const MAX_EVENT = 1_048_576;
@@ -104,7 +104,7 @@ export class LiveSender {
   private readonly queues = new Map<string, StoredEventRow[]>();
   private readonly busy = new Set<string>();
   private readonly sends = new Set<Promise<void>>();
-  private cancel = new AbortController();
+  private cancel = sharedAbortController();
   private allowance = BURST;
   private allowedAt = Number.NEGATIVE_INFINITY;
   private missed = 0;
@@ -139,7 +139,7 @@ export class LiveSender {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.cancel = new AbortController();
+    this.cancel = sharedAbortController();
     try {
       this.cursor = this.store.lastEventId();
     } catch {

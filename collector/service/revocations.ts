@@ -8,7 +8,7 @@ import path from "node:path";
 import { isMissing, readJson, writeAtomic } from "../store/files.js";
 import { compactJson } from "../store/json.js";
 import { get, isObject } from "../store/values.js";
-import { answer, defaultFetcher, request, serviceUrl, type Fetcher, type Timers } from "./answer.js";
+import { answer, defaultFetcher, request, serviceUrl, sharedAbortController, type Fetcher, type Timers } from "./answer.js";
 import { checkMnevaUrl, UPLOAD_KEY } from "./upload.js";
 
 export const REVOCATIONS_FILE = "pending-revocations.json";
@@ -113,7 +113,7 @@ export class CaptureRevocations {
   private readonly unreadable: boolean;
   private saveFailed = false;
   private stopped = false;
-  private readonly stopping = new AbortController();
+  private readonly stopping = sharedAbortController();
   private readonly timers: Timers;
 
   constructor(

@@ -1,10 +1,19 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import { rules as PRESET } from "@secretlint/secretlint-rule-preset-recommend";
 import { describe, expect, it } from "vitest";
+
+import { corporaItems, fixtureItems, generatedItem } from "../../test/support/masking-corpus.js";
 import { FORMAT_RULES, type FormatRule } from "./credential-formats.js";
 import { FORMAT_SAMPLES, made } from "./credential-formats.samples.js";
 import {
   BROAD,
   CARRY,
+  FORMATS,
   MARK,
+  PRESET_NEEDS,
   LEFT_OUT,
   allowed,
   carry,
@@ -15,6 +24,7 @@ import {
   keyChar,
   lineAround,
   presentKeywords,
+  presentLiterals,
   presetFinder,
   presetSpans,
   ruleSpans,
@@ -594,4 +604,103 @@ describe("with the credential scanner", () => {
       expect(scan(once, STRICT)).toEqual([]);
     },
   );
+});
+
+describe("what each finder needs before it can report", () => {
+  const B64 = `${ALNUM}+/`;
+  const HEX = "0123456789abcdef";
+  const opsBody = (() => {
+    // Base64 of a JSON object whose length leaves one byte over, so that it ends in "fQ==".
+    let json = JSON.stringify({ signInAddress: made(ALNUM, 90, 4) });
+    while (json.length % 3 !== 1) json = json.replace("{", "{ ");
+    return Buffer.from(json).toString("base64");
+  })();
+  // One key of each rule of the preset, made at run time, so that no rule's test is empty.
+  const presetKeys = [
+    `-----BEGIN RSA PRIVATE KEY-----\nMI${made(B64, 130, 1)}\n-----END RSA PRIVATE KEY-----`,
+    `xoxb-${made("0123456789", 12, 1)}-${made("0123456789", 12, 2)}-${made(ALNUM, 24, 3)}`,
+    `https://hooks.slack.com/services/T${made(ALNUM, 8, 1)}/B${made(ALNUM, 8, 2)}/${made(ALNUM, 24, 3)}`,
+    `SG.${made(ALNUM, 22, 1)}.${made(ALNUM, 43, 2)}`,
+    `shpat_${made(HEX, 32, 1)}`,
+    `ghp_${made(ALNUM, 36, 1)}`,
+    `github_pat_${made(ALNUM, 82, 2)}`,
+    `glpat-${made(ALNUM, 20, 1)}`,
+    `glc_${made(B64, 40, 1)}`,
+    `glsa_${made(ALNUM, 32, 1)}_${made(HEX, 8, 2)}`,
+    `sk-${made(ALNUM, 20, 1)}T3BlbkFJ${made(ALNUM, 20, 2)}`,
+    `sk-ant-api03-${made(`${ALNUM}_-`, 93, 1)}AA`,
+    `gsk_${made(ALNUM, 52, 1)}`,
+    `hf_${made("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz", 34, 1)}`,
+    `lin_api_${made(ALNUM, 40, 1)}`,
+    `ntn_${made("0123456789", 11, 1)}${made(ALNUM, 35, 2)}`,
+    `ops_${opsBody}`,
+    `hvs.${made(ALNUM, 95, 1)}`,
+    `vcp_${made(ALNUM, 40, 1)}`,
+    `dapi${made(HEX, 32, 1)}`,
+    `dckr_pat_${made(ALNUM, 27, 1)}`,
+    `figd_${made(ALNUM, 44, 1)}`,
+  ];
+  const corpusTexts = [
+    ...presetKeys.flatMap((key) => [key, `key: "${key}"`, key.toUpperCase(), key.toLowerCase()]),
+    ...FORMAT_SAMPLES.flatMap((sample) => [sample.hit, sample.miss, sample.key]),
+    ...corporaItems().flatMap((item) => ("text" in item ? [item.text] : [])),
+    ...fixtureItems().flatMap((item) => ("text" in item ? [item.text] : [])),
+    ...Array.from({ length: 20_000 }, (_, i) => generatedItem(i)).flatMap((item) => ("text" in item ? [item.text] : [])),
+  ];
+  const holdsOne = (text: string, needs: readonly string[]) => {
+    const lower = text.toLowerCase();
+    return needs.some((literal) => lower.includes(literal));
+  };
+
+  it("is read off a preset that has not changed", () => {
+    // The lists are read off this very version of the preset's rules; another version needs them read again.
+    const file = fileURLToPath(import.meta.resolve("@secretlint/secretlint-rule-preset-recommend"));
+    expect(createHash("sha256").update(readFileSync(file)).digest("hex")).toBe(
+      "d46c26921666d54df4b99b034dd26d3f578fc45589e0a06aaac17d1dbcc6f2cc",
+    );
+  });
+
+  it("lists every rule of the preset that runs, each reporting only on texts that hold one of its needs", () => {
+    const running = PRESET.filter((rule) => !LEFT_OUT.some((id) => rule.meta.id.endsWith(`/${id}`)));
+    for (const rule of running) {
+      const id = rule.meta.id.slice(rule.meta.id.lastIndexOf("/") + 1);
+      const needs = PRESET_NEEDS.get(id);
+      expect(needs, id).toBeDefined();
+      const find = presetFinder([rule]);
+      let reported = 0;
+      for (const text of corpusTexts) {
+        if (find(text).length === 0) continue;
+        reported++;
+        expect({ id, holds: holdsOne(text, needs!) }).toEqual({ id, holds: true });
+      }
+      // A rule that needs something must have been seen to report, or its test says nothing.
+      expect({ id, reported: reported > 0 }).toEqual({ id, reported: needs!.length > 0 });
+    }
+  });
+
+  it("gives the preset's findings exactly, whether or not the rules that cannot report are skipped", () => {
+    for (const text of corpusTexts) {
+      expect(presetSpans(text, presentLiterals(text))).toEqual(presetSpans(text));
+    }
+  });
+
+  it("matches every own format only in texts that hold one of its needs", () => {
+    for (const row of FORMATS) {
+      const search = new RegExp(row.pattern.source, row.pattern.flags.replace("y", "").replace("g", "") + "g");
+      for (const text of corpusTexts) {
+        search.lastIndex = 0;
+        if (search.test(text)) expect({ row: row.pattern.source, holds: holdsOne(text, row.needs) }).toEqual({ row: row.pattern.source, holds: true });
+      }
+    }
+  });
+
+  it("finds every needed literal that a text holds, in any letter case, and at places inside others", () => {
+    for (const text of corpusTexts.slice(0, 2_000)) {
+      const lower = text.toLowerCase();
+      const present = presentLiterals(text);
+      for (const literal of [...PRESET_NEEDS.values()].flat()) expect(present.has(literal)).toBe(lower.includes(literal));
+    }
+    expect(presentLiterals("xOXB-").has("xoxb-")).toBe(true);
+    expect(presentLiterals("SK-ANT-API03").has("sk-ant-api0")).toBe(true);
+  });
 });

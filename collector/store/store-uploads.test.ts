@@ -188,6 +188,25 @@ describe("the upload flow", () => {
   });
 });
 
+describe("noting new events in slices", () => {
+  it("notes a backlog a slice of ids at a time, ending where noting it at once does", () => {
+    store.signIn(D);
+    for (let i = 0; i < 7; i++) save({ session_id: `S${i % 3}`, text: `event ${i}` });
+    const slices: boolean[] = [];
+    for (;;) {
+      const more = store.noteNewEvents(D, 3);
+      slices.push(more);
+      if (!more) break;
+    }
+    expect(slices).toEqual([true, true, false]);
+    expect(store.noteNewEvents(D, 3)).toBe(false);
+    expect(store.chunkCandidates(D).map((row) => row.pending)).toEqual([3, 2, 2]);
+    save({ session_id: "S0", text: "one more" });
+    expect(store.noteNewEvents(D)).toBe(false);
+    expect(store.chunkCandidates(D).map((row) => row.pending)).toEqual([4, 2, 2]);
+  });
+});
+
 describe("what waits to be sent", () => {
   const F = "c".repeat(64);
   const pendingOf = (destination: string) =>

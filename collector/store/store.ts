@@ -377,10 +377,16 @@ const SQL = {
   markRow: "INSERT INTO masked (id, through_id) VALUES (1, 0) ON CONFLICT (id) DO NOTHING",
   mark: "SELECT through_id FROM masked WHERE id = 1",
   raiseMark: "UPDATE masked SET through_id = MAX(through_id, ?) WHERE id = 1",
-  // Sizes first, so that payloads past the batch's byte budget are never loaded.
-  maskSizes: `SELECT id, octet_length(payload) AS size FROM events
-    WHERE id > ? AND id <= ? AND cleared_at IS NULL ORDER BY id LIMIT ${MASK_BATCH_ROWS}`,
-  maskRow: "SELECT source, session_id, event_id, revision, payload FROM events WHERE id = ? AND cleared_at IS NULL",
+  // One page of rows to mask, in one statement: the rows in id order as long as the bytes before each
+  // are under the budget and (but for the first) the bytes through it are within it. The sizes come
+  // from the rows' lengths alone, so that payloads past the budget are never loaded.
+  maskPage: `WITH page AS (
+      SELECT id, COALESCE(octet_length(payload), 0) AS size,
+        SUM(COALESCE(octet_length(payload), 0)) OVER (ORDER BY id ROWS UNBOUNDED PRECEDING) AS total
+      FROM events WHERE id > @through AND id <= @end AND cleared_at IS NULL ORDER BY id LIMIT ${MASK_BATCH_ROWS})
+    SELECT e.id, e.source, e.session_id, e.event_id, e.revision, e.payload FROM page JOIN events e ON e.id = page.id
+    WHERE page.total - page.size < @budget AND (page.total <= @budget OR page.id = (SELECT MIN(id) FROM page))
+    ORDER BY page.id`,
   otherCopy: "SELECT 1 FROM events WHERE source = ? AND session_id = ? AND event_id = ? AND revision = ? AND id <> ? LIMIT 1",
   setAside: `UPDATE events SET payload = '${CLEARED}', cleared_at = ?, skipped = ?
     WHERE id = ? AND revision = ? AND cleared_at IS NULL`,
@@ -803,23 +809,20 @@ export class Store {
   }
 
   private readMaskBatch(through: number, end: number): { outcomes: MaskOutcome[]; last: number | undefined } {
-    const sizes = this.statement(SQL.maskSizes).all(through, end) as { id: number; size: number | null }[];
+    const rows = this.statement(SQL.maskPage).all({ through, end, budget: MASK_BATCH_BYTES }) as {
+      id: number;
+      source: string;
+      session_id: string;
+      event_id: string;
+      revision: string;
+      payload: string;
+    }[];
     const outcomes: MaskOutcome[] = [];
     let last: number | undefined;
-    let bytes = 0;
-    for (const { id, size } of sizes) {
-      const length = Number(size ?? 0);
-      if (last !== undefined && bytes + length > MASK_BATCH_BYTES) break;
-      last = id;
-      bytes += length;
-      const row = this.statement(SQL.maskRow).get(id) as
-        | { source: string; session_id: string; event_id: string; revision: string; payload: string }
-        | undefined;
-      if (row !== undefined) {
-        const outcome = maskRow(id, row);
-        if (outcome !== undefined) outcomes.push(outcome);
-      }
-      if (bytes >= MASK_BATCH_BYTES) break;
+    for (const row of rows) {
+      last = Number(row.id);
+      const outcome = maskRow(last, row);
+      if (outcome !== undefined) outcomes.push(outcome);
     }
     return { outcomes, last };
   }
@@ -1097,17 +1100,23 @@ export class Store {
     return row === undefined ? undefined : Number(row.scanned_id);
   }
 
-  /** Notes the sendable events stored since the destination's scan mark against their sessions. */
-  noteNewEvents(destination: string): void {
+  /**
+   * Notes the sendable events stored since the destination's scan mark against their sessions: all
+   * of them, or the first `most` ids past the mark (so that a caller on the event loop can note a
+   * large backlog in slices). Gives whether ids past the mark are left to note.
+   */
+  noteNewEvents(destination: string, most = Infinity): boolean {
     // Rows only ever grow: with nothing past the mark there is nothing to write, and no lock to take.
     const seen = this.scanMark(destination);
-    if (seen !== undefined && this.maxEventId() <= seen) return;
-    this.transaction(() => {
+    if (seen !== undefined && this.maxEventId() <= seen) return false;
+    return this.transaction(() => {
       // Read inside the lock, so that no writer adds a row between this and the marks set from it.
-      const max = this.maxEventId();
+      const newest = this.maxEventId();
       const mark = this.scanMark(destination) ?? 0;
+      const max = Math.min(newest, mark + most);
       if (max > mark) this.statement(VIEW_SQL.noteSessions).run({ destination, mark, max });
       this.statement(VIEW_SQL.raiseScan).run(destination, max);
+      return newest > max;
     });
   }
 
