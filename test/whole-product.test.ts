@@ -22,10 +22,6 @@ import { step, until } from "./support/waits.js";
 const SHOTS = join(REPO, "test-artifacts", "whole-product");
 const WINDOW = { width: 480, height: 720 };
 const WIDE = { width: 1100, height: 720 };
-// Whether turning capture on connects the Claude Code on PATH (the fake claude), so that it records
-// at once. Until the engine's Claude Code upkeep is in, it doesn't: the fake is never asked, and
-// Claude Code shows as recording only once it has sent a session of its own.
-const CLAUDE_CONNECTS = false;
 
 let build: AppBuild | undefined;
 let service: MnevaService | undefined;
@@ -168,12 +164,8 @@ describe("the whole product", () => {
 
     await stage("3. capture on", async () => {
       await toggle.click();
-      if (CLAUDE_CONNECTS) await capturing();
-      else {
-        // Capture is resumed, but no agent records until Claude Code has sent a session.
-        await until("the switch to settle", async () => !(await toggle.isDisabled()));
-        await running.traySays("Zeriror is off");
-      }
+      // Turning capture on connects the Claude Code on PATH (the fake claude), so it records at once.
+      await capturing();
       running.seen();
       await shot(page, "04-capture-on");
     });
@@ -186,7 +178,6 @@ describe("the whole product", () => {
       service!.always("uploads", () => held.then(() => undefined));
       expect(await postEvent(collectorHome, port, promptEvent("tool_heavy"))).toEqual({ status: 200, body: { saved: true, inserted: true } });
       expect(registerTranscript(home, collectorHome, "short")).toBe(read);
-      if (!CLAUDE_CONNECTS) await capturing();
 
       // No reload: the pushed state and the page's 2 s poll bring both in.
       const today = page.getByRole("region", { name: "Today" });

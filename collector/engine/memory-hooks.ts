@@ -17,6 +17,7 @@ import {
   removeCodexHooks,
   writeCodexHookConfig,
 } from "../agents/codex-hooks.js";
+import { combinedSignal } from "../wsl/wsl.js";
 import type { Engine } from "./engine.js";
 import { DISCONNECTED } from "./state.js";
 
@@ -73,8 +74,8 @@ export function syncCodexHooks(engine: Engine): void {
     const spacing = engine.options.memoryStatusMs ?? MEMORY_SPACING_MS;
     if (engine.codexHooksIn || engine.memoryAsking !== null || engine.monotonic() - engine.memoryAskedAt < spacing) return;
     engine.memoryAskedAt = engine.monotonic();
-    const signal = AbortSignal.any([engine.checks.signal, AbortSignal.timeout(MEMORY_STATUS_MS)]);
-    const asking: Promise<void> = memory.status("codex", signal).then(
+    const { signal, done } = combinedSignal([engine.checks.signal, AbortSignal.timeout(MEMORY_STATUS_MS)]);
+    const asking: Promise<void> = memory.status("codex", signal).finally(done).then(
       (on) => {
         if (engine.memoryAsking === asking) engine.memoryAsking = null;
         if (on === true) engine.syncCodexHooks();
@@ -131,8 +132,14 @@ export function codexApprovalSignal(engine: Engine): AbortSignal {
   engine.codexApprovalAbort?.abort();
   const source = new AbortController();
   engine.codexApprovalAbort = source;
-  return AbortSignal.any([source.signal, engine.checks.signal]);
+  // The previous try's listener on the engine's long-lived signal goes with it.
+  approvalListeners.get(engine)?.();
+  const { signal, done } = combinedSignal([source.signal, engine.checks.signal]);
+  approvalListeners.set(engine, done);
+  return signal;
 }
+
+const approvalListeners = new WeakMap<Engine, () => void>();
 
 /** The hooks are out: whatever was learnt about their approval no longer holds. */
 export function forgetCodexApproval(engine: Engine): void {
