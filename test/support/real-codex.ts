@@ -3,8 +3,9 @@
 // set-up below the system temporary folder), and an explicit environment: PATH, HOME, CODEX_HOME and a
 // dummy key, with no proxy or backtrace variable of the test run reaching it.
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import type { AppServerLaunch, Spawner } from "../../collector/agents/codex-config.js";
@@ -14,8 +15,16 @@ const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 /** The real program, named as tests must name it (npm puts node_modules/.bin on every test's PATH). */
 export const REAL_CODEX = join(ROOT, "node_modules", ".bin", "codex");
-/** Where the real agents' homes go: inside the project, outside the system temporary folder. */
-export const TEST_HOMES = join(ROOT, ".test-homes");
+function underTemporary(folder: string): boolean {
+  const inside = relative(realpathSync(tmpdir()), realpathSync(folder));
+  return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside));
+}
+
+/**
+ * Where the real agents' homes go: inside the project, outside the system temporary folder; for a
+ * checkout that itself lies in the temporary folder, a folder of the test user's own cache.
+ */
+export const TEST_HOMES = underTemporary(ROOT) ? join(homedir(), ".cache", "mneva-zeriror-test-homes") : join(ROOT, ".test-homes");
 /**
  * config.toml lines that keep Codex from syncing its plugin marketplace: offline that is only a git
  * clone that fails, but it runs in the background and writes into CODEX_HOME after a session ends.
