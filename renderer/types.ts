@@ -25,11 +25,11 @@ export interface CaptureState {
 }
 
 export interface UpdateState {
-  status: "idle" | "available" | "downloading" | "ready";
-  version: string | null;
-  percent: number | null;
-  checking: boolean;
-  error: string | null;
+  readonly status: "idle" | "available" | "downloading" | "ready";
+  readonly version: string | null;
+  readonly percent: number | null;
+  readonly checking: boolean;
+  readonly error: string | null;
 }
 
 export interface LoginState {
@@ -40,11 +40,11 @@ export interface LoginState {
 export type CollectorStatus = "starting" | "running" | "unavailable";
 
 export interface AppState {
-  collector: CollectorStatus;
-  message: string | null;
-  capture: CaptureState | null;
-  busy: "on" | "off" | null;
-  error: string | null;
+  readonly collector: CollectorStatus;
+  readonly message: string | null;
+  readonly capture: CaptureState | null;
+  readonly busy: "on" | "off" | null;
+  readonly error: string | null;
   appVersion: string;
   update?: UpdateState;
   openAtLogin?: LoginState;

@@ -332,6 +332,24 @@ function describe(ending: Ending | null, timeoutMs: number, code: number | null,
 }
 
 /**
+ * Sends a signal to the child's whole process group where it leads one (so its own children hear it
+ * too), or else to the child alone; a child that has already gone is no fault.
+ */
+export function signalGroup(child: ChildProcess, grouped: boolean, name: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (grouped) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    try {
+      child.kill(name);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
  * Runs a program and completes with its result, never failing. On macOS and Linux the program leads a
  * process group of its own, so that ending it also ends what it started (an npm shim's native child
  * that holds the pipes, a helper that ignores SIGTERM).
@@ -377,19 +395,6 @@ export function run(
       else finish(exitCode, describe(null, timeoutMs, exitCode, exitSignal));
     };
 
-    const signalGroup = (name: NodeJS.Signals): void => {
-      if (child.pid === undefined) return;
-      try {
-        if (grouped) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        try {
-          child.kill(name);
-        } catch {
-          // Already gone.
-        }
-      }
-    };
     const end = (why: Ending): void => {
       if (done || ending !== null) return;
       ending = why;
@@ -404,8 +409,8 @@ export function run(
         });
         return;
       }
-      signalGroup("SIGTERM");
-      setTimeout(() => signalGroup("SIGKILL"), KILL_GRACE_MS);
+      signalGroup(child, grouped, "SIGTERM");
+      setTimeout(() => signalGroup(child, grouped, "SIGKILL"), KILL_GRACE_MS);
       child.stdout?.destroy();
       child.stderr?.destroy();
       if (exited) complete();

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
 import type { AppServerLaunch } from "../agents/codex-config.js";
-import type { CommandResult } from "../agents/runner.js";
+import { signalGroup, type CommandResult } from "../agents/runner.js";
 
 /** The most read of each of standard output and error output. */
 export const WSL_OUTPUT_CAP = 512 * 1024;
@@ -146,25 +146,12 @@ export function runCommand(
       resolve({ status, stdout, stderr });
     };
 
-    const signalGroup = (name: NodeJS.Signals): void => {
-      if (child.pid === undefined) return;
-      try {
-        if (grouped) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        try {
-          child.kill(name);
-        } catch {
-          // Already gone.
-        }
-      }
-    };
     const end = (why: Ending): void => {
       if (done || ending !== null) return;
       ending = why;
       clearTimeout(timer);
-      signalGroup("SIGTERM");
-      kill = setTimeout(() => signalGroup("SIGKILL"), KILL_GRACE_MS);
+      signalGroup(child, grouped, "SIGTERM");
+      kill = setTimeout(() => signalGroup(child, grouped, "SIGKILL"), KILL_GRACE_MS);
       kill.unref();
       // The result doesn't wait for the program to give in: what it wrote so far is all there is.
       finish();

@@ -1,28 +1,15 @@
 // The capture, sign-in, upload and account cards, the account menu and the update banner, drawn from
 // states pushed through the fake bridge.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, settle, startPageRig, type OpenedPage, type OpenOptions, type PageRig } from "../support/page-kit.js";
+import { pagesForFile, settle, type OpenedPage } from "../support/page-kit.js";
 import { appState, captureState, MNEVA_URL, sessionList, signedIn, signedOut, updateState } from "../support/page-fixtures.js";
 import type { AppState, CaptureState } from "../../renderer/types.js";
 import { colorOf, warningText } from "./tones.js";
 
-let rig: PageRig;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  for (const one of opened) await one.close();
-  await rig?.close();
-});
+const pages = pagesForFile();
 
-async function open(options: OpenOptions = {}): Promise<OpenedPage> {
-  const one = await openPage(rig, options);
-  opened.push(one);
-  await settle(one.page);
-  return one;
-}
+const open = pages.open;
 
 async function show(one: OpenedPage, state: AppState): Promise<Page> {
   await one.bridge.push(state);

@@ -1,27 +1,14 @@
 // The page root in Chromium with a fake bridge: layouts, the poll, opening and closing, Escape, the
 // single-flight actions and the frame.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { advance, openPage, PAGE_NOW, settle, startPageRig, type OpenedPage, type OpenOptions, type PageRig } from "../support/page-kit.js";
+import { advance, PAGE_NOW, pagesForFile, settle, type OpenedPage, type OpenOptions } from "../support/page-kit.js";
 import { appState, captureState, eventRows, sessionList, signedOut } from "../support/page-fixtures.js";
 import { sessionKey } from "../support/fake-bridge.js";
 
-let rig: PageRig;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  for (const one of opened) await one.close();
-  await rig?.close();
-});
+const pages = pagesForFile();
 
-async function open(options: OpenOptions = {}): Promise<OpenedPage> {
-  const one = await openPage(rig, options);
-  opened.push(one);
-  await settle(one.page);
-  return one;
-}
+const open = pages.open;
 
 const sessions = sessionList(60, PAGE_NOW);
 const first = sessions[0]!;

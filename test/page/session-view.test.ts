@@ -1,22 +1,14 @@
 // The session view: paging, merging by identity, the scroll rule, the items and their folds, the
 // cleared notice and the status line, and captured content drawn only as text.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { advance, openPage, PAGE_NOW, settle, startPageRig, type OpenedPage, type OpenOptions, type PageRig } from "../support/page-kit.js";
+import { advance, PAGE_NOW, pagesForFile, settle, type OpenedPage, type OpenOptions } from "../support/page-kit.js";
 import { appState, captureState, eventRow, eventRows, session } from "../support/page-fixtures.js";
 import { sessionKey } from "../support/fake-bridge.js";
 import type { EventRow, SessionSummary } from "../../renderer/types.js";
 import { colorOf, computedColor } from "./tones.js";
 
-let rig: PageRig;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  for (const one of opened) await one.close();
-  await rig?.close();
-});
+const pages = pagesForFile();
 
 const the = session({ last_received: new Date(PAGE_NOW).toISOString().replace("Z", "000+00:00") });
 const key = sessionKey(the.source, the.session_id);
@@ -24,9 +16,7 @@ const key = sessionKey(the.source, the.session_id);
 /** Opens the page with `the` session listed and opens it. */
 async function view(rows: EventRow[], options: OpenOptions & { summary?: Partial<SessionSummary> } = {}): Promise<OpenedPage> {
   const summary = { ...the, ...options.summary };
-  const one = await openPage(rig, { state: appState(), sessions: [summary], events: { [key]: rows }, width: 1100, ...options });
-  opened.push(one);
-  await settle(one.page);
+  const one = await pages.open({ state: appState(), sessions: [summary], events: { [key]: rows }, width: 1100, ...options });
   await one.page.getByRole("button", { name: new RegExp(`^${summary.title}`) }).click();
   await settle(one.page);
   return one;

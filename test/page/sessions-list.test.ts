@@ -1,28 +1,15 @@
 // The sessions list: its body's states, day groups, items, and the search with its 200 ms wait,
 // stale answers and failures.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { advance, openPage, PAGE_NOW, settle, startPageRig, type OpenedPage, type OpenOptions, type PageRig } from "../support/page-kit.js";
+import { advance, PAGE_NOW, pagesForFile, settle, type OpenedPage, type OpenOptions } from "../support/page-kit.js";
 import { appState, captureState, session, sessionList, storeTime } from "../support/page-fixtures.js";
 import type { SessionSummary } from "../../renderer/types.js";
 import { colorOf, warningText } from "./tones.js";
 
-let rig: PageRig;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  rig = await startPageRig();
-});
-afterAll(async () => {
-  for (const one of opened) await one.close();
-  await rig?.close();
-});
+const pages = pagesForFile();
 
-async function open(options: OpenOptions = {}): Promise<OpenedPage> {
-  const one = await openPage(rig, { state: appState(), width: 1100, ...options });
-  opened.push(one);
-  await settle(one.page);
-  return one;
-}
+const open = (options: OpenOptions = {}): Promise<OpenedPage> => pages.open({ state: appState(), width: 1100, ...options });
 
 const titles = (page: Page) => page.locator(".session-title").allTextContents();
 const headings = (page: Page) => page.locator(".day-heading").allTextContents();

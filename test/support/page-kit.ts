@@ -1,7 +1,7 @@
 // Opens the built window page in the machine's Chromium with a fake bridge: one browser per test file,
 // one context per page, locale en-US and a fixed time zone, the page's clock under the test's control.
 
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "./browser.js";
 import { FakeBridge, type FakeBridgeInit } from "./fake-bridge.js";
@@ -77,6 +77,33 @@ export async function openPage(rig: PageRig, options: OpenOptions = {}): Promise
   await page.goto(rig.server.url + "index.html");
   await page.locator(".app").waitFor();
   return { page, context, bridge, errors, close: () => context.close() };
+}
+
+/** A test file's pages: one rig for the whole file, each page settled once open, all closed at its end. */
+export interface FilePages {
+  open(options?: OpenOptions): Promise<OpenedPage>;
+}
+
+/** Starts the rig before the calling file's tests and closes its pages and the rig after them. */
+export function pagesForFile(): FilePages {
+  let rig: PageRig | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    rig = await startPageRig();
+  });
+  afterAll(async () => {
+    for (const one of opened) await one.close();
+    await rig?.close();
+  });
+  return {
+    open: async (options = {}) => {
+      if (rig === undefined) throw new Error("The page rig starts before the file's tests");
+      const one = await openPage(rig, options);
+      opened.push(one);
+      await settle(one.page);
+      return one;
+    },
+  };
 }
 
 /** Runs the page's clock forward and lets the answers and redraws that it causes settle. */
