@@ -53,7 +53,7 @@ import * as grant from "./grant.js";
 import { readAccount, readUploadConfig, removeKey, settingsProblem, FORGET_FAILED, UPLOAD_FILE, UPLOAD_UNUSABLE, type Account } from "./settings.js";
 import * as views from "./views.js";
 import { startWslCapture, wslStartOptions } from "./wsl.js";
-import type { WslCaptureOptions } from "../wsl/wsl.js";
+import type { WslCaptureOptions, WslCodexTool } from "../wsl/wsl.js";
 import type { EventRow, SessionSummary } from "./views.js";
 import {
   CLAUDE_DISCONNECTED,
@@ -142,7 +142,6 @@ const DEFAULTS = {
 
 export const NOT_RUNNING = "The collector is not running";
 export const SIGN_IN_TO_CAPTURE = "Sign in to Mneva to turn capture on.";
-export const CODEX_CONSENT_FILE = "codex.json";
 export const EVENTS_FILE = "events.sqlite3";
 
 /** An engine method that needs the store, called while it is closed. */
@@ -284,22 +283,7 @@ export function packageVersion(): string {
 
 export type { SignInAttempt, SignInStarted } from "./account.js";
 export type { EventRow, SessionSummary } from "./views.js";
-
-/** One Linux Codex as the tools connection sees it. */
-export interface WslCodexTool {
-  /** The Linux Codex key. */
-  key: string;
-  /** The distribution's name and the user's, as "Ubuntu (ada)". */
-  label: string;
-  /** The Linux path of its `codex`. */
-  codex: string;
-  /** Runs a program inside the distribution. */
-  run: AgentExecutor;
-  /** Its headers helper over the Windows path of the headers file, worked out through wsl.exe. */
-  helper(windowsFile: string, signal: AbortSignal): Promise<CodexHelper>;
-  /** Whether the distribution still runs. */
-  running(): Promise<boolean>;
-}
+export type { WslCodexTool } from "../wsl/wsl.js";
 
 /** What the engine uses of WSL capture. */
 export interface WslCaptureHandle {

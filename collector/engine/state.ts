@@ -3,7 +3,9 @@
 // and `composeState` turns them into the state. The host compares the JSON text of successive states,
 // so the order of members below is part of what the window relies on.
 
+import type { WslHookRefusal } from "../agents/codex-hooks-wsl.js";
 import type { CapturingFlags } from "../service/chunks.js";
+import type { WslAgentState } from "../wsl/wsl.js";
 
 export type { CapturingFlags };
 
@@ -43,18 +45,10 @@ export interface CaptureState {
 }
 
 /** One agent's summary from the WSL capture. */
-export interface WslAgentState {
-  installed: boolean;
-  connected: boolean;
-  running: boolean;
-  detail: string | null;
-}
+export type { WslAgentState };
 
 /** A refusal of the WSL hooks keeper: the distribution's label and Codex's error. */
-export interface HookRefusal {
-  label: string;
-  error: string;
-}
+export type HookRefusal = WslHookRefusal;
 
 /** Everything a state is made of, as the engine read it a moment ago. */
 export interface StateFacts {

@@ -155,11 +155,17 @@ export interface WslAgentState {
 
 /** One Linux Codex as the Codex tools connection sees it. */
 export interface WslCodexTool {
+  /** The Linux Codex key. */
   key: string;
+  /** The distribution's name and the user's, as "Ubuntu (ada)". */
   label: string;
+  /** The Linux path of its `codex`. */
   codex: string;
+  /** Runs a program inside the distribution. */
   run: AgentExecutor;
+  /** Its headers helper over the Windows path of the headers file, worked out through wsl.exe. */
   helper(windowsFile: string, signal: AbortSignal): Promise<CodexHelper>;
+  /** Whether the distribution still runs. */
   running(): Promise<boolean>;
 }
 
