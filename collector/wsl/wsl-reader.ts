@@ -97,13 +97,13 @@ export interface WslWorkerThread {
 /** Starts a worker thread reading with the config. */
 export type WslWorkerFactory = (config: WslReaderConfig) => WslWorkerThread;
 
-/** The watchdog's timers; the platform's by default. */
+/** The watchdog's timers (and WSL capture's); the platform's, not keeping the process alive, by default. */
 export interface ReaderTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-const PLATFORM_TIMERS: ReaderTimers = {
+export const PLATFORM_TIMERS: ReaderTimers = {
   setTimeout: (callback, ms) => {
     const timer = setTimeout(callback, ms);
     timer.unref();

@@ -34,7 +34,7 @@ import {
   type WslEnvironment,
   type WslRunner,
 } from "./wsl-environment.js";
-import { WslThread, WSL_STOPPING, wslReaderConfig, type NativeRoots, type WslReaderConfig } from "./wsl-reader.js";
+import { PLATFORM_TIMERS, WslThread, WSL_STOPPING, wslReaderConfig, type NativeRoots, type ReaderTimers, type WslReaderConfig } from "./wsl-reader.js";
 
 export type { NativeRoots } from "./wsl-reader.js";
 export type { WslHookTarget } from "../agents/codex-hooks-wsl.js";
@@ -77,10 +77,7 @@ export interface WslReader {
 }
 
 /** The timers of the schedule and of the halt's wait; the platform's, not keeping the process alive, by default. */
-export interface WslTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type WslTimers = ReaderTimers;
 
 export interface WslCaptureOptions {
   /** The wsl.exe runner; `runWsl` through `executable` by default. */
@@ -246,14 +243,6 @@ export function combinedSignal(signals: readonly (AbortSignal | undefined)[]): {
   return { signal: own.signal, done: () => given.forEach((signal) => signal.removeEventListener("abort", onAbort)) };
 }
 
-const PLATFORM_TIMERS: WslTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 // ---- Scripts run inside a distribution -----------------------------------------------------------
 
